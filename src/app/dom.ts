@@ -1,0 +1,35 @@
+/** The element with `id`; the skeleton in index.html guarantees it exists. */
+export function $(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`missing element #${id}`);
+  return el;
+}
+
+export function $maybe(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function show(el: Element, visible = true): void {
+  el.classList.toggle('hidden', !visible);
+}
+
+export function hide(el: Element): void {
+  el.classList.add('hidden');
+}
+
+/** Binds `handler` to `type` on the element `id` for the app's lifetime. */
+export function on<K extends keyof HTMLElementEventMap>(
+  id: string,
+  type: K,
+  handler: (ev: HTMLElementEventMap[K]) => void,
+  signal: AbortSignal,
+  options: AddEventListenerOptions = {},
+): void {
+  $(id).addEventListener(type, handler as EventListener, { ...options, signal });
+}
+
+/** A tap on the dimmed overlay itself, not on the sheet it holds. */
+export function onBackdropTap(id: string, handler: () => void, signal: AbortSignal): void {
+  const el = $(id);
+  el.addEventListener('click', (ev) => { if (ev.target === el) handler(); }, { signal });
+}

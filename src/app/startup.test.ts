@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { BUILD_LINE, restartApp, start } from './startup';
+import { state } from './state';
+import { teardownApp } from './lifetime';
+import { el, isHidden, tap } from '../test/ui';
+
+beforeEach(() => teardownApp());
+afterEach(() => {
+  for (const k of ['LanquetMedia', 'NativeShell']) delete (window as any)[k];
+});
+
+describe('start-up', () => {
+  test('writes the build line before anything else, then shows the sign-in screen', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await start();
+    expect(log.mock.calls[0][0]).toBe(BUILD_LINE);
+    expect(state.currentView).toBe('login');
+    expect(state.viewHistory).toEqual(['login']);
+    expect(isHidden('login-view')).toBe(false);
+    expect(document.title).toBe('澜雀音乐');
+    expect(el('login-view').textContent).toContain('手机畅听你的音乐');
+  });
+
+  test('a share code in the start address shows the shared screen', async () => {
+    history.replaceState(null, '', '/shared.html?code=abc');
+    await start();
+    expect(state.currentView).toBe('shared');
+    expect(isHidden('shared-view')).toBe(false);
+    expect(isHidden('tab-bar')).toBe(true);
+  });
+
+  test('an empty code is no share code', async () => {
+    history.replaceState(null, '', '/index.html?code=');
+    await start();
+    expect(state.currentView).toBe('login');
+  });
+
+  test('a restart drops the listeners of the run before', async () => {
+    await start();
+    await restartApp();
+    tap('show-agreement');
+    tap('close-agreement-modal');
+    expect(isHidden('agreement-modal')).toBe(true);
+    teardownApp();
+    tap('show-agreement');
+    expect(isHidden('agreement-modal')).toBe(true);
+  });
+});
+
+describe('back key', () => {
+  test('in the shell: the key event is suppressed and a one-entry stack calls finishApp', async () => {
+    const finishApp = vi.fn();
+    (window as any).LanquetMedia = { finishApp };
+    (window as any).NativeShell = { isNativePlatform: () => true };
+    await start();
+    const ev = new Event('backbutton', { cancelable: true });
+    document.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(finishApp).toHaveBeenCalledTimes(1);
+  });
+
+  test('in a browser: Escape and the browser back button walk the same stack', async () => {
+    const go = vi.spyOn(history, 'go').mockImplementation(() => undefined);
+    vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    await start();
+    state.user = { id: 1 };
+    state.token = 't';
+    const { switchView } = await import('./views');
+    switchView('home');
+    switchView('library');
+    switchView('profile');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(state.currentView).toBe('library');
+    const pushes = vi.spyOn(history, 'pushState');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(state.currentView).toBe('home');
+    expect(pushes).toHaveBeenCalledTimes(1); // the guard entry is back for the next press
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(state.currentView).toBe('login');
+    // One entry left: the browser leaves the page.
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(go).toHaveBeenCalledWith(-2);
+  });
+});

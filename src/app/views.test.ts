@@ -1,0 +1,207 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { resetState, state, type ViewName } from './state';
+import { goBack, switchView } from './views';
+import { createAudio } from '../playback/audio';
+import { bindEvents } from './events';
+import { teardownApp } from './lifetime';
+import { FakeAudio } from '../test/fake-audio';
+import { el, isHidden, tap, toastText } from '../test/ui';
+
+const signIn = () => {
+  state.user = { id: 1, username: 'amy' };
+  state.token = 'tok';
+};
+
+beforeEach(() => {
+  teardownApp();
+  resetState();
+  createAudio();
+  bindEvents();
+});
+
+describe('back stack', () => {
+  test('no double push; login only onto an empty stack', () => {
+    switchView('login');
+    switchView('login');
+    signIn();
+    switchView('home');
+    switchView('home');
+    switchView('library');
+    switchView('login');
+    expect(state.viewHistory).toEqual(['login', 'home', 'library']);
+    expect(state.currentView).toBe('login');
+  });
+
+  test('21 switches between different screens keep the last 20', () => {
+    signIn();
+    const names: ViewName[] = [];
+    for (let i = 0; i < 21; i++) names.push(i % 2 ? 'library' : 'home');
+    names.forEach(switchView);
+    expect(state.viewHistory).toHaveLength(20);
+    expect(state.viewHistory).toEqual(names.slice(1));
+  });
+
+  test('goBack pops the top and shows the new top without pushing it again', () => {
+    signIn();
+    switchView('home');
+    switchView('library');
+    switchView('profile');
+    expect(goBack()).toBe(true);
+    expect(state.viewHistory).toEqual(['home', 'library']);
+    expect(state.currentView).toBe('library');
+    expect(isHidden('library-view')).toBe(false);
+    expect(isHidden('profile-view')).toBe(true);
+  });
+
+  test('sign-in then back shows the sign-in screen, stops playback; a second back ends the app', () => {
+    const finishApp = vi.fn();
+    (window as any).LanquetMedia = { finishApp };
+    switchView('login');
+    signIn();
+    switchView('home');
+    state.currentSong = { id: 5, url: '/uploads/a.mp3' };
+    state.currentQueue = [{ id: 5 }];
+    state.currentQueueIndex = 0;
+    state.isPlaying = true;
+    FakeAudio.last().src = 'https://music.test:8443/uploads/a.mp3';
+    expect(goBack()).toBe(true);
+    expect(state.currentView).toBe('login');
+    expect(state.viewHistory).toEqual(['login']);
+    expect(state.currentSong).toBeNull();
+    expect(state.currentQueue).toEqual([]);
+    expect(state.currentQueueIndex).toBe(-1);
+    expect(state.isPlaying).toBe(false);
+    expect(FakeAudio.last().src).toBe('');
+    expect(isHidden('mini-player')).toBe(true);
+    expect(goBack()).toBe(false);
+    expect(finishApp).toHaveBeenCalledTimes(1);
+    delete (window as any).LanquetMedia;
+  });
+
+  test('without a shell, back on a one-entry stack runs the browser back action', () => {
+    const back = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    switchView('login');
+    expect(goBack()).toBe(false);
+    expect(back).toHaveBeenCalled();
+  });
+
+  test('a shell without finishApp falls back to the browser back action', () => {
+    (window as any).LanquetMedia = {};
+    const back = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    switchView('login');
+    goBack();
+    expect(back).toHaveBeenCalled();
+    delete (window as any).LanquetMedia;
+  });
+});
+
+describe('switchView', () => {
+  const activeTabs = () =>
+    Array.from(el('tab-bar').querySelectorAll<HTMLElement>('[data-view].active')).map((t) => t.dataset.view);
+
+  test('shows exactly one screen and marks its tab', () => {
+    signIn();
+    switchView('playlists');
+    const shown = Array.from(document.querySelectorAll('#content > .view:not(.hidden)')).map((v) => v.id);
+    expect(shown).toEqual(['playlists-view']);
+    expect(activeTabs()).toEqual(['playlists']);
+    switchView('debug');
+    expect(activeTabs()).toEqual([]);
+    switchView('favorites');
+    expect(activeTabs()).toEqual([]);
+  });
+
+  test.each([
+    ['login', true, true],
+    ['shared', true, true],
+    ['home', true, false],
+    ['home', false, true],
+  ] as const)('tab bar on %s (signed in: %s) hidden: %s', (view, signedIn, hidden) => {
+    if (signedIn) signIn();
+    switchView(view);
+    expect(isHidden('tab-bar')).toBe(hidden);
+  });
+
+  test('closes every sheet and the lyrics panel; the queue button gets its icon back', () => {
+    signIn();
+    for (const id of ['queue-modal', 'create-playlist-modal', 'share-modal', 'import-modal', 'add-to-playlist-modal', 'agreement-modal']) {
+      el(id).classList.remove('hidden');
+    }
+    el('btn-queue').dataset.icon = 'close';
+    el('lyrics-panel').classList.add('open');
+    switchView('library');
+    for (const id of ['queue-modal', 'create-playlist-modal', 'share-modal', 'import-modal', 'add-to-playlist-modal', 'agreement-modal']) {
+      expect(isHidden(id), id).toBe(true);
+    }
+    expect(el('btn-queue').dataset.icon).toBe('queue');
+    expect(el('lyrics-panel').classList.contains('open')).toBe(false);
+  });
+
+  test('the share code leaves the address when leaving shared while signed in, not before', () => {
+    history.replaceState(null, '', '/shared.html?code=ABC');
+    switchView('shared');
+    switchView('login');
+    expect(location.search).toBe('?code=ABC');
+    signIn();
+    switchView('shared');
+    expect(location.search).toBe('?code=ABC');
+    switchView('home');
+    expect(location.search).toBe('');
+    expect(location.pathname).toBe('/shared.html');
+  });
+
+  test('player bar placement and content space follow the current song', () => {
+    signIn();
+    el('mini-player').classList.add('hidden');
+    switchView('home');
+    expect(el('content').classList.contains('with-player')).toBe(false);
+    expect(isHidden('mini-player')).toBe(true);
+    state.currentSong = { id: 1 };
+    switchView('shared');
+    expect(isHidden('mini-player')).toBe(false);
+    expect(el('mini-player').classList.contains('at-bottom')).toBe(true);
+    switchView('library');
+    expect(el('mini-player').classList.contains('at-bottom')).toBe(false);
+    expect(el('content').classList.contains('with-player')).toBe(true);
+  });
+});
+
+describe('tab bar', () => {
+  const tabOf = (view: string) => el('tab-bar').querySelector(`[data-view="${view}"]`)!;
+
+  test('nobody signed in: "请先登录" and no switch', () => {
+    switchView('login');
+    tap(tabOf('library'));
+    expect(toastText()).toBe('请先登录');
+    expect(state.currentView).toBe('login');
+  });
+
+  test('signed in: switches; the tab of the screen shown pushes nothing', () => {
+    signIn();
+    switchView('home');
+    tap(tabOf('library'));
+    tap(tabOf('library'));
+    expect(state.currentView).toBe('library');
+    expect(state.viewHistory).toEqual(['home', 'library']);
+  });
+});
+
+describe('agreement sheet', () => {
+  test('opens from its link without ticking the box; closes on × and on its background', () => {
+    switchView('login');
+    tap('show-agreement');
+    expect(isHidden('agreement-modal')).toBe(false);
+    expect((el('agreement-checkbox') as HTMLInputElement).checked).toBe(false);
+    expect(el('agreement-modal').textContent).toContain('免责声明');
+    for (const h of ['1. 服务性质', '2. 版权责任', '3. 用户行为', '4. 服务变更', '5. 最终解释权', '使用即表示同意']) {
+      expect(el('agreement-modal').textContent).toContain(h);
+    }
+    tap('close-agreement-modal');
+    expect(isHidden('agreement-modal')).toBe(true);
+    tap('show-agreement');
+    tap(el('agreement-modal').querySelector('.modal-content')!);
+    expect(isHidden('agreement-modal')).toBe(false);
+    tap('agreement-modal');
+    expect(isHidden('agreement-modal')).toBe(true);
+  });
+});

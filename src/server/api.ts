@@ -1,0 +1,75 @@
+import { state } from '../app/state';
+import { log, redactText } from '../app/log';
+import { showToast } from '../app/toast';
+import { signOutOnExpiry } from './session';
+
+/** The music server's origin, without a trailing "/". The page's own origin when the build names none. */
+export const API_URL: string = (import.meta.env.VITE_API_URL || window.location.origin).replace(/\/+$/, '');
+
+export interface ApiOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  headers?: Record<string, string>;
+  body?: string; // JSON text
+}
+
+/** A refused request: `message` is the answer's `error` or "请求失败 (status)"; `data` the body of a 400. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly data?: unknown;
+  constructor(message: string, status: number, data?: unknown) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    if (status === 400) this.data = data;
+  }
+}
+
+/**
+ * Sends one request to the music server. Resolves with the answer's JSON, or with
+ * undefined after a 401 (which has already signed the user out).
+ */
+export async function apiCall<T = any>(endpoint: string, options: ApiOptions = {}): Promise<T | undefined> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    // A caller's header replaces the default of the same name, whatever its case.
+    for (const k of Object.keys(headers)) if (k.toLowerCase() === name.toLowerCase()) delete headers[k];
+    headers[name] = value;
+  }
+  if (state.token) {
+    for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
+    headers.Authorization = `Bearer ${state.token}`;
+  }
+
+  const res = await fetch(API_URL + endpoint, { method: options.method ?? 'GET', headers, body: options.body });
+  const ok = res.status >= 200 && res.status < 300;
+  if (ok) {
+    log(`[api] ${res.status} ${endpoint}`);
+    return (await res.json()) as T;
+  }
+
+  const text = await res.text().catch(() => '');
+  log(`[api] ${res.status} ${endpoint}`, redactText(text));
+
+  if (res.status === 401) {
+    signOutOnExpiry();
+    showToast('登录已过期');
+    return undefined;
+  }
+
+  let body: any;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = { error: '请求失败' };
+  }
+  const error = body && typeof body === 'object' && typeof body.error === 'string' ? body.error : '';
+  throw new ApiError(error || `请求失败 (${res.status})`, res.status, body);
+}
+
+/** Makes a server-relative picture or file address absolute. */
+export function toAbsUrl(url: string | null | undefined): string | null {
+  if (!url) return null;
+  if (/^(https?:\/\/|data:)/.test(url)) return url;
+  if (url.startsWith('/')) return API_URL + url;
+  return `${API_URL}/${url}`;
+}

@@ -1,0 +1,29 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { FakeAudio } from './fake-audio';
+import { server } from './server';
+
+const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
+const title = /<title>([^<]*)<\/title>/i.exec(html)?.[1] ?? '';
+const skeleton = body.replace(/<script[\s\S]*?<\/script>/gi, '');
+
+(globalThis as { Audio?: unknown }).Audio = FakeAudio;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+
+beforeEach(() => {
+  document.title = title;
+  document.body.innerHTML = skeleton;
+  localStorage.clear();
+  FakeAudio.instances.length = 0;
+  history.replaceState(null, '', '/index.html');
+});
+
+afterEach(() => {
+  server.resetHandlers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
