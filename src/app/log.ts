@@ -21,8 +21,8 @@ export function redactText(text: string): string {
     return JSON.stringify(redact(JSON.parse(text)));
   } catch {
     return text
-      .replace(/("?(?:token|password|authorization)"?\s*[:=]\s*"?)[^"&,\s}]+/gi, '$1***')
-      .replace(/Bearer\s+[^\s"]+/gi, 'Bearer ***');
+      .replace(/Bearer\s+[^\s"]+/gi, 'Bearer ***')
+      .replace(/("?(?:token|password)"?\s*[:=]\s*"?)[^"&,\s}]+/gi, '$1***');
   }
 }
 

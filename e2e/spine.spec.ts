@@ -1,0 +1,52 @@
+import { expect, test } from './fixtures';
+
+test.describe('start-up and navigation', () => {
+  test('starts on the sign-in screen with the logo, name and subtitle', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('澜雀音乐');
+    const login = page.locator('#login-view');
+    await expect(login).toBeVisible();
+    await expect(login.locator('img')).toBeVisible();
+    await expect(login).toContainText('澜雀音乐');
+    await expect(login).toContainText('手机畅听你的音乐');
+    await expect(page.locator('#tab-bar')).toBeHidden();
+    await expect(page.locator('#mini-player')).toBeHidden();
+  });
+
+  test('a tab tap while nobody is signed in toasts "请先登录"', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('#login-view')).toBeVisible();
+    // The tab bar is hidden on the sign-in screen; the tap reaches its item all the same.
+    await page.locator('#tab-bar [data-view="library"]').dispatchEvent('click');
+    await expect(page.locator('#toast')).toHaveText('请先登录');
+    await expect(page.locator('#toast')).toBeVisible();
+    await expect(page.locator('#login-view')).toBeVisible();
+  });
+
+  test('a start address with a code shows the shared screen', async ({ page }) => {
+    await page.goto('/shared.html?code=abc');
+    await expect(page.locator('#shared-view')).toBeVisible();
+    await expect(page.locator('#login-view')).toBeHidden();
+    await expect(page.locator('#tab-bar')).toBeHidden();
+  });
+
+  test('in the shell, the back key on a one-entry stack calls finishApp', async ({ page, shell }) => {
+    await shell.install();
+    await page.goto('/');
+    await expect(page.locator('#login-view')).toBeVisible();
+    await shell.back();
+    const calls = await shell.calls();
+    expect(calls.filter((c) => c.object === 'LanquetMedia').map((c) => c.op)).toEqual(['finishApp']);
+  });
+
+  test('the agreement sheet opens from its link and closes on ×', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#auth-tab-register').click();
+    await page.locator('#show-agreement').click();
+    await expect(page.locator('#agreement-modal')).toBeVisible();
+    await expect(page.locator('#agreement-modal')).toContainText('免责声明');
+    await expect(page.locator('#agreement-checkbox')).not.toBeChecked();
+    await page.locator('#close-agreement-modal').click();
+    await expect(page.locator('#agreement-modal')).toBeHidden();
+  });
+});
