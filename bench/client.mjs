@@ -78,10 +78,11 @@ const kib = gz / 1024;
 const ratio = median(app) / median(bare);
 const rows = [
   ['start JS+CSS (gzip)', `${kib.toFixed(1)} KiB`, `≤ ${budgets.startKiB} KiB`, kib <= budgets.startKiB],
+  ['index.html (gzip, for reference)', `${(gzipSync(html, { level: 9 }).length / 1024).toFixed(1)} KiB`, '', true],
   ['first screen (median)', `${median(app).toFixed(0)} ms`, '', true],
   ['bare page (median)', `${median(bare).toFixed(0)} ms`, '', true],
   ['first screen / bare page', `${ratio.toFixed(2)}×`, `≤ ${budgets.firstScreenRatio}×`, ratio <= budgets.firstScreenRatio],
 ];
 console.log(`client start (${RUNS} runs, files: ${[...startFiles].join(', ')})`);
-for (const [name, value, budget, ok] of rows) console.log(`  ${name.padEnd(28)} ${value.padStart(10)}  ${budget.padEnd(12)} ${budget ? (ok ? 'ok' : 'OVER BUDGET') : ''}`);
+for (const [name, value, budget, ok] of rows) console.log(`  ${name.padEnd(34)} ${value.padStart(10)}  ${budget.padEnd(12)} ${budget ? (ok ? 'ok' : 'OVER BUDGET') : ''}`);
 process.exitCode = rows.every((r) => r[3]) ? 0 : 1;
