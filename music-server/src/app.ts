@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { DB } from './db.js';
+import { openDatabase } from './db.js';
+import type { Context } from './http.js';
+import type { ScryptCost } from './passwords.js';
+import { STRONG_SCRYPT } from './passwords.js';
+import authRoutes from './routes/auth.js';
+import fileRoutes from './routes/files.js';
+import libraryRoutes from './routes/library.js';
+import playlistRoutes from './routes/playlists.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ServerOptions {
+  dataDir: string;
+  maxDevices?: number;
+  /** Password hashing cost; tests lower it, everything else keeps the default. */
+  scrypt?: ScryptCost;
+  corsOrigins?: string[];
+  /** Folder of the built app; null serves none. Default: the repository's dist/. */
+  staticDir?: string | null;
+  /** Addresses of proxies whose forwarded headers are believed. */
+  trustProxy?: string[];
+  /** Requests per minute and client address to sign-in, registration and the device kick. */
+  authRateLimit?: number;
+  /** Requests per minute and client address to the share lookup. */
+  shareRateLimit?: number;
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: Buffer; key: Buffer };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+  }
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+/** Share codes travel in the address; keep them out of the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/(\/shared\/)[^/?#]+/, '$1***').replace(/([?&]code=)[^&#]*/g, '$1***');
+}
+
+const FRIENDLY: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求体须为 JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求体长度不正确',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+};
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db = openDatabase(options.dataDir);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy && options.trustProxy.length ? options.trustProxy : false,
+    // Lyrics paths carry titles percent-encoded: long CJK titles exceed the default of 100.
+    routerOptions: { maxParamLength: 2000 },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    ...(options.https ? { https: options.https } : {}),
+  } as FastifyServerOptions);
+
+  const ctx: Context & { staticDir: string | null } = {
+    db,
+    dataDir: options.dataDir,
+    maxDevices: options.maxDevices ?? 3,
+    scrypt: options.scrypt ?? STRONG_SCRYPT,
+    authRateLimit: options.authRateLimit ?? 30,
+    shareRateLimit: options.shareRateLimit ?? 120,
+    staticDir: options.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : options.staticDir,
+  };
+
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // The app sends Content-Type: application/json on every request, also on bodiless DELETE and PUT.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    defaultJson(request, body as string, (err, value) => {
+      if (err) {
+        (err as { statusCode?: number }).statusCode = 400;
+        (err as { code?: string }).code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+      }
+      done(err, value);
+    });
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
+    if (err.validation) return reply.code(400).send({ error: `请求参数无效: ${err.message}` });
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.code(500).send({ error: '服务器内部错误' });
+    }
+    if (status === 429) return reply.code(429).send({ error: '请求过于频繁，请稍后再试' });
+    return reply.code(status).send({ error: (err.code && FRIENDLY[err.code]) || err.message || '请求失败' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '接口不存在' }));
+
+  if (options.corsOrigins && options.corsOrigins.length) {
+    await app.register(cors, {
+      origin: options.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => ({ statusCode: 429, error: '请求过于频繁，请稍后再试', retryAfter: context.after }),
+  });
+
+  await app.register(async (scope) => authRoutes(scope, ctx));
+  await app.register(async (scope) => libraryRoutes(scope, ctx));
+  await app.register(async (scope) => playlistRoutes(scope, ctx));
+  await app.register(async (scope) => fileRoutes(scope, ctx));
+
+  return app;
+}
+
+/** Pino options for the command line: one JSON line per event on stderr, never a token, password or share code. */
+export function cliLogger(level = 'info'): FastifyServerOptions['logger'] {
+  return {
+    level,
+    stream: process.stderr,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip ?? req.socket?.remoteAddress,
+      }),
+    },
+  } as FastifyServerOptions['logger'];
+}
+
+export function ensureDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+}

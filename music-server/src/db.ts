@@ -1,0 +1,132 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+// Each entry moves the schema one version forward; never edit a released entry, append a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL DEFAULT '',
+    nickname TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL DEFAULT 'user',
+    total_play_time INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    token_prefix TEXT NOT NULL,
+    device_info TEXT NOT NULL DEFAULT '',
+    ip_address TEXT NOT NULL DEFAULT '',
+    login_at TEXT NOT NULL,
+    last_seen TEXT NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  -- Tokens removed by a kick from another device, so that their heartbeat can say why.
+  CREATE TABLE kicked_tokens (
+    token_hash TEXT PRIMARY KEY,
+    kicked_at TEXT NOT NULL
+  );
+  CREATE TABLE songs (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL DEFAULT '',
+    artist TEXT NOT NULL DEFAULT '',
+    album TEXT NOT NULL DEFAULT '',
+    duration REAL NOT NULL DEFAULT 0,
+    file_name TEXT NOT NULL,
+    cover_name TEXT,
+    cover_small_name TEXT,
+    lyrics TEXT,
+    lyrics_key TEXT NOT NULL DEFAULT '',
+    search_text TEXT NOT NULL DEFAULT '',
+    source_hash TEXT UNIQUE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX songs_artist_title ON songs(artist, title);
+  CREATE INDEX songs_lyrics_key ON songs(lyrics_key);
+  CREATE VIRTUAL TABLE songs_fts USING fts5(title, artist, album, content='songs', content_rowid='id', tokenize='trigram');
+  -- One token per character: serves queries too short for trigrams.
+  CREATE VIRTUAL TABLE songs_chars USING fts5(title, artist, album, tokenize="unicode61 remove_diacritics 0");
+  CREATE TABLE favorites (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    song_id INTEGER NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, song_id)
+  );
+  CREATE TABLE history (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    song_id INTEGER NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
+    played_at TEXT NOT NULL,
+    seconds INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, song_id)
+  );
+  CREATE INDEX history_recent ON history(user_id, played_at);
+  CREATE TABLE playlists (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    share_code TEXT UNIQUE,
+    is_public INTEGER NOT NULL DEFAULT 0,
+    poster_name TEXT,
+    poster_base TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX playlists_user ON playlists(user_id);
+  CREATE TABLE playlist_songs (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    song_id INTEGER NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, song_id)
+  );
+  CREATE INDEX playlist_songs_order ON playlist_songs(playlist_id, position);
+  -- One import per share code and account; the copy's deletion frees the slot.
+  CREATE TABLE imports (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    share_code TEXT NOT NULL,
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, share_code)
+  );
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+  // A narrow index over ids alone: deep pages skip through it instead of through whole rows.
+  `CREATE INDEX songs_order ON songs(id);`,
+];
+
+export function openDatabase(dataDir: string): DB {
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(uploadsDir(dataDir), { recursive: true });
+  const db = new Database(path.join(dataDir, 'music.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
+  migrate(db);
+  return db;
+}
+
+function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads');
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,2 @@
+export { buildServer, redactUrl } from './app.js';
+export type { ServerOptions } from './app.js';

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../test-helper.js';
+import { startTest } from '../test-helper.js';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startTest({ maxDevices: 2 });
+});
+afterEach(() => t.close());
+
+describe('registration and sign-in', () => {
+  it('registers, signs in and answers token and user', async () => {
+    const reg = await t.register('alice');
+    expect(reg.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(reg.user).toMatchObject({ id: 1, username: 'alice', role: 'user', level: '青铜Ⅲ', levelName: '倔强青铜' });
+    expect(reg.user).not.toHaveProperty('password_hash');
+
+    const login = await t.login('alice');
+    expect(login.status).toBe(200);
+    expect(login.body.token).not.toBe(reg.token);
+    expect(login.body.user.id).toBe(1);
+    // The token is stored only as its hash.
+    const stored = t.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(stored.map((s) => s.token_hash)).not.toContain(login.body.token);
+  });
+
+  it('refuses a taken user name and weak input with 400 and error', async () => {
+    await t.register('alice');
+    for (const body of [
+      { username: 'alice', password: 'secret123' },
+      { username: 'ALICE', password: 'secret123' },
+      { username: 'has space', password: 'secret123' },
+      { username: 'bob', password: '123' },
+      { username: 'bob', password: 'secret123', email: 'not-an-email' },
+    ]) {
+      const res = await t.req('POST', '/api/auth/register', { body });
+      expect(res.status, JSON.stringify(body)).toBe(400);
+      expect(res.body.error).toBeTruthy();
+    }
+    expect(t.count('users')).toBe(1);
+  });
+
+  it('answers a wrong password and an unknown user alike, with 400 never 401', async () => {
+    await t.register('alice');
+    const wrong = await t.login('alice', 'wrong-password');
+    const unknown = await t.login('nobody', 'whatever1');
+    expect(wrong.status).toBe(400);
+    expect(unknown.status).toBe(400);
+    expect(wrong.body).toEqual(unknown.body);
+    expect(wrong.body.error).toBe('用户名或密码错误');
+  });
+});
+
+describe('device limit, kick and heartbeat', () => {
+  it('refuses a sign-in past the limit with the devices, and a kick frees a place', async () => {
+    const first = await t.register('alice'); // device 1
+    await t.login('alice', 'secret123', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)'); // device 2
+    const refused = await t.login('alice');
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toBeTruthy();
+    expect(refused.body.maxDevices).toBe(2);
+    expect(refused.body.devices).toHaveLength(2);
+    for (const d of refused.body.devices) {
+      expect(d).toEqual(expect.objectContaining({ id: expect.any(Number), device_info: expect.any(String), ip_address: expect.any(String), login_at: expect.any(String) }));
+    }
+    expect(refused.body.devices[1].device_info).toContain('iPhone');
+    expect(JSON.stringify(refused.body)).not.toContain(first.token);
+
+    // A wrong password does not kick.
+    const badKick = await t.req('DELETE', `/api/auth/devices/${refused.body.devices[0].id}`, { body: { username: 'alice', password: 'nope-nope' } });
+    expect(badKick.status).toBe(400);
+    expect(t.count('sessions')).toBe(2);
+
+    const kick = await t.req('DELETE', `/api/auth/devices/${refused.body.devices[0].id}`, { body: { username: 'alice', password: 'secret123' } });
+    expect(kick.status).toBe(200);
+    expect(kick.body.success).toBe(true);
+
+    // The kicked token learns why at its heartbeat; elsewhere it is simply no longer valid.
+    const beat = await t.req('POST', '/api/auth/heartbeat', { token: first.token });
+    expect(beat.status).toBe(200);
+    expect(beat.body.error).toContain('其他设备');
+    expect((await t.req('GET', '/api/auth/level', { token: first.token })).status).toBe(401);
+
+    const again = await t.login('alice');
+    expect(again.status).toBe(200);
+    expect((await t.req('POST', '/api/auth/heartbeat', { token: again.body.token })).body).toEqual({ success: true });
+  });
+
+  it('cannot kick a device of another account', async () => {
+    await t.register('alice');
+    await t.register('bob');
+    const bobSession = t.app.db.prepare("SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'bob'").get() as { id: number };
+    const res = await t.req('DELETE', `/api/auth/devices/${bobSession.id}`, { body: { username: 'alice', password: 'secret123' } });
+    expect(res.status).toBe(404);
+    expect(res.body.error).toBeTruthy();
+    expect(t.count('sessions')).toBe(2);
+  });
+
+  it('answers 401 with error to an unknown or malformed token', async () => {
+    for (const header of ['Bearer ' + 'a'.repeat(64), 'Bearer short', 'Basic abc', '']) {
+      const res = await t.req('POST', '/api/auth/heartbeat', { headers: header ? { authorization: header } : {} });
+      expect(res.status, header).toBe(401);
+      expect(res.body.error).toBeTruthy();
+    }
+  });
+
+  it('signs out: the session ends', async () => {
+    const { token } = await t.register('alice');
+    expect((await t.req('POST', '/api/auth/logout', { token })).body.success).toBe(true);
+    expect(t.count('sessions')).toBe(0);
+    const res = await t.req('POST', '/api/auth/heartbeat', { token });
+    expect(res.status).toBe(401);
+  });
+
+  it('lists devices with a short token prefix only', async () => {
+    const { token } = await t.register('alice');
+    const other = await t.login('alice');
+    const res = await t.req('GET', '/api/auth/devices', { token });
+    expect(res.status).toBe(200);
+    expect(res.body.devices).toHaveLength(2);
+    const text = JSON.stringify(res.body);
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(other.body.token);
+    expect(res.body.devices[1].token.startsWith(other.body.token.slice(0, 8))).toBe(true);
+    expect(res.body.devices.map((d: { current: boolean }) => d.current)).toEqual([true, false]);
+  });
+});
+
+describe('level and role', () => {
+  it('climbs with reported listening time and shows the role', async () => {
+    const { token, user } = await t.register('alice');
+    const [songId] = t.addSongs([{ title: 'x' }]);
+    expect((await t.req('GET', '/api/auth/level', { token })).body).toEqual({ level: '青铜Ⅲ', levelName: '倔强青铜', role: 'user', totalPlayTime: 0 });
+    for (const duration of [3600, 3600, 125]) {
+      expect((await t.req('POST', '/api/history', { token, body: { userId: user.id, songId, duration } })).status).toBe(200);
+    }
+    t.app.db.prepare("UPDATE users SET role = 'vip'").run();
+    const level = await t.req('GET', '/api/auth/level', { token });
+    expect(level.body).toEqual({ level: '青铜Ⅱ', levelName: '倔强青铜', role: 'vip', totalPlayTime: 7325 });
+  });
+});
+
+describe('rate limit', () => {
+  it('refuses sign-in attempts past the limit per address with 429 and error', async () => {
+    await t.close();
+    t = await startTest({ authRateLimit: 3 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await t.login('nobody', 'whatever1')).status);
+    expect(statuses).toEqual([400, 400, 400, 429]);
+    const res = await t.login('nobody', 'whatever1');
+    expect(res.body.error).toBe('请求过于频繁，请稍后再试');
+  });
+});

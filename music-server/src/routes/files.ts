@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { uploadsDir } from '../db.js';
+import type { Context } from '../http.js';
+
+const UPLOAD_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  flac: 'audio/flac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+// Stored names are random hex (and "poster-" plus hex): a plain name with one known extension, nothing else.
+const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.([a-z0-9]{2,5})$/;
+
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+const YEAR = 365 * 24 * 3600;
+
+export default async function fileRoutes(app: FastifyInstance, ctx: Context & { staticDir: string | null }) {
+  const uploads = uploadsDir(ctx.dataDir);
+
+  await app.register(fastifyStatic, { root: uploads, serve: false, dotfiles: 'deny' });
+
+  const typeOf = (name: string) => {
+    const m = UPLOAD_NAME.exec(name);
+    return (m && UPLOAD_TYPES[m[1]]) || null;
+  };
+  app.get('/uploads/:name', {
+    // The allow-list decides the type, whatever the file's extension would suggest elsewhere.
+    onSend: async (request, reply, payload) => {
+      const type = typeOf((request.params as { name: string }).name);
+      if (type && reply.statusCode < 400) reply.header('Content-Type', type);
+      return payload;
+    },
+  }, async (request, reply) => {
+    const name = (request.params as { name: string }).name;
+    if (!typeOf(name) || !fs.existsSync(path.join(uploads, name))) return reply.code(404).send({ error: '文件不存在' });
+    return reply.sendFile(name, uploads, { immutable: true, maxAge: YEAR * 1000, dotfiles: 'deny' });
+  });
+
+  const dist = ctx.staticDir;
+  const indexFile = dist ? path.join(dist, 'index.html') : null;
+
+  function sendApp(reply: FastifyReply) {
+    if (!indexFile || !fs.existsSync(indexFile)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.');
+    }
+    return reply
+      .header('Content-Security-Policy', APP_CSP)
+      .header('X-Frame-Options', 'DENY')
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(fs.createReadStream(indexFile));
+  }
+
+  app.get('/', async (_request, reply) => sendApp(reply));
+  app.get('/index.html', async (_request, reply) => sendApp(reply));
+  // The share link's page is the same app; it reads ?code= from its own address.
+  app.get('/shared.html', async (_request, reply) => sendApp(reply));
+
+  if (dist && fs.existsSync(dist)) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      wildcard: true,
+      setHeaders(res, filePath: string) {
+        // Vite names built assets by their content hash.
+        const hashed = filePath.startsWith(path.join(dist, 'assets') + path.sep);
+        res.header('Cache-Control', hashed ? `public, max-age=${YEAR}, immutable` : 'public, max-age=300');
+        if (filePath.endsWith('.html')) res.header('Content-Security-Policy', APP_CSP);
+      },
+    });
+  }
+}

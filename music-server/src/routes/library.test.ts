@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../test-helper.js';
+import { startTest } from '../test-helper.js';
+
+let t: TestServer;
+let token: string;
+let userId: number;
+beforeEach(async () => {
+  t = await startTest();
+  ({ token, user: { id: userId } } = await t.register('alice'));
+});
+afterEach(() => t.close());
+
+describe('songs: pages and search', () => {
+  it('pages newest first with the total; fields point under /uploads/', async () => {
+    t.addSongs(Array.from({ length: 120 }, (_, i) => ({ title: `Song ${i + 1}`, artist: 'A', album: 'B' })));
+    const page = (n: number) => t.req('GET', `/api/songs?userId=${userId}&page=${n}&limit=50`, { token });
+    const [p1, p3, p4] = [await page(1), await page(3), await page(4)];
+    expect(p1.body.total).toBe(120);
+    expect(p1.body.songs).toHaveLength(50);
+    expect(p1.body.songs[0]).toMatchObject({ id: 120, title: 'Song 120', artist: 'A', album: 'B', duration: 10 });
+    expect(Object.keys(p1.body.songs[0])).toEqual(expect.arrayContaining(['id', 'title', 'artist', 'album', 'duration', 'cover_url', 'cover_url_small', 'file_path']));
+    expect(p1.body.songs[0].file_path).toMatch(/^\/uploads\/[0-9a-f]{32}\.wav$/);
+    expect(p1.body.songs[0].cover_url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(p3.body.songs.map((s: { id: number }) => s.id)).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
+    expect(p4.body.songs).toEqual([]);
+  });
+
+  it('finds substrings in title, artist and album, CJK and short queries included', async () => {
+    t.addSongs([
+      { title: '月光小径', artist: '晨星', album: '夜航' },
+      { title: 'Moonlight Walk', artist: 'Blue Finch', album: 'Nights' },
+      { title: '海风', artist: '小林月', album: 'Sea' },
+      { title: "Rock'n'Roll 100%", artist: 'X_Y', album: 'a b' },
+    ]);
+    const search = async (q: string) => {
+      const res = await t.req('GET', `/api/songs?userId=${userId}&search=${encodeURIComponent(q)}`, { token });
+      expect(res.status, q).toBe(200);
+      return res.body.songs.map((s: { title: string }) => s.title);
+    };
+    const cases: [string, string[]][] = [
+      ['月光小', ['月光小径']],
+      ['月光', ['月光小径']],
+      ['月', ['海风', '月光小径']], // artist 小林月; newest first
+      ['夜航', ['月光小径']],
+      ['MOONLIGHT', ['Moonlight Walk']],
+      ['finch', ['Moonlight Walk']],
+      ['oo', ['Moonlight Walk']],
+      ['T w', ['Moonlight Walk']],
+      ["'n'", ["Rock'n'Roll 100%"]],
+      ['0%', ["Rock'n'Roll 100%"]],
+      ['_', ["Rock'n'Roll 100%"]],
+      ['%', ["Rock'n'Roll 100%"]],
+      ['"', []],
+      ["'; DROP TABLE songs; --", []],
+      ['title:月光', []],
+      ['月光 OR 海风', []],
+      ['不存在', []],
+    ];
+    for (const [q, expected] of cases) expect(await search(q), q).toEqual(expected);
+    expect(t.count('songs')).toBe(4);
+  });
+});
+
+describe('favourites', () => {
+  it('adds, lists with song fields, and removes', async () => {
+    const [a, b] = t.addSongs([{ title: 'A' }, { title: 'B' }]);
+    for (const songId of [a, b, a]) {
+      expect((await t.req('POST', '/api/favorites', { token, body: { userId, songId } })).body.success).toBe(true);
+    }
+    const list = await t.req('GET', `/api/favorites?userId=${userId}`, { token });
+    expect(list.body.map((f: { song_id: number }) => f.song_id).sort()).toEqual([a, b]);
+    expect(list.body[0]).toEqual(expect.objectContaining({ title: expect.any(String), file_path: expect.stringMatching(/^\/uploads\//), duration: 10 }));
+    expect((await t.req('DELETE', `/api/favorites/${a}?userId=${userId}`, { token, headers: { 'content-type': 'application/json' } })).body.success).toBe(true);
+    const after = await t.req('GET', `/api/favorites?userId=${userId}`, { token });
+    expect(after.body.map((f: { song_id: number }) => f.song_id)).toEqual([b]);
+  });
+
+  it('refuses an unknown song', async () => {
+    const res = await t.req('POST', '/api/favorites', { token, body: { userId, songId: 999 } });
+    expect(res.status).toBe(404);
+    expect(res.body.error).toBeTruthy();
+  });
+});
+
+describe('history', () => {
+  it('keeps the latest play first with url, name and played_at; clearing keeps the level', async () => {
+    const [a, b] = t.addSongs([{ title: 'A' }, { title: 'B' }]);
+    for (const songId of [a, b, a]) await t.req('POST', '/api/history', { token, body: { userId, songId, duration: 5 } });
+    const list = await t.req('GET', `/api/history?userId=${userId}`, { token });
+    expect(list.body.map((h: { id: number }) => h.id)).toEqual([a, b]);
+    const entry = list.body[0];
+    expect(entry).toMatchObject({ id: a, title: 'A', name: 'A' });
+    expect(entry.url).toBe(entry.file_path);
+    expect(Number.isNaN(Date.parse(entry.played_at))).toBe(false);
+
+    // The app sends DELETE with the JSON content type and no body.
+    const cleared = await t.req('DELETE', '/api/history', { token, headers: { 'content-type': 'application/json' } });
+    expect(cleared.status).toBe(200);
+    expect((await t.req('GET', `/api/history?userId=${userId}`, { token })).body).toEqual([]);
+    expect((await t.req('GET', '/api/auth/level', { token })).body.totalPlayTime).toBe(15);
+  });
+});
+
+describe('lyrics', () => {
+  it('looks up exact first, then ignoring case and blanks; 404 with error when none', async () => {
+    t.addSongs([
+      { title: 'Back/Forth', artist: 'AC DC', lyrics: '[00:01.00]exact' },
+      { title: 'back/forth', artist: 'acdc', lyrics: '[00:01.00]loose' },
+      { title: '很长的歌名'.repeat(20), artist: '歌手', lyrics: 'long' },
+      { title: 'No words', artist: 'AC DC' },
+    ]);
+    const get = (artist: string, title: string) => t.req('GET', `/api/lyrics/${encodeURIComponent(artist)}/${encodeURIComponent(title)}`);
+    expect((await get('AC DC', 'Back/Forth')).body).toEqual({ lyrics: '[00:01.00]exact' });
+    expect((await get('acdc', 'back/forth')).body).toEqual({ lyrics: '[00:01.00]loose' });
+    expect((await get('Ac  Dc', 'BACK/FORTH')).body).toEqual({ lyrics: '[00:01.00]exact' });
+    expect((await get('歌手', '很长的歌名'.repeat(20))).body).toEqual({ lyrics: 'long' });
+    const none = await get('AC DC', 'No words');
+    expect(none.status).toBe(404);
+    expect(none.body.error).toBeTruthy();
+  });
+});

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../test-helper.js';
+import { startTest } from '../test-helper.js';
+import { newShareCode } from './playlists.js';
+
+let t: TestServer;
+let token: string;
+let userId: number;
+let songs: number[];
+beforeEach(async () => {
+  t = await startTest();
+  ({ token, user: { id: userId } } = await t.register('alice'));
+  songs = t.addSongs([{ title: 'One' }, { title: 'Two' }, { title: 'Three' }]);
+});
+afterEach(() => t.close());
+
+async function makePlaylist(name = '我的歌单', songIds = songs) {
+  const res = await t.req('POST', '/api/playlists', { token, body: { userId, name } });
+  const id = res.body.id as number;
+  for (const songId of songIds) await t.req('POST', `/api/playlists/${id}/songs?userId=${userId}`, { token, body: { songId } });
+  return id;
+}
+
+describe('playlists', () => {
+  it('creates, lists, opens, renames and deletes with the expected markers', async () => {
+    const created = await t.req('POST', '/api/playlists', { token, body: { userId, name: '  晨跑  ' } });
+    expect(created.body).toMatchObject({ success: true, id: expect.any(Number), playlist: { id: created.body.id, name: '晨跑' } });
+    const id = created.body.id;
+    for (const songId of [songs[2], songs[0], songs[2]]) {
+      const add = await t.req('POST', `/api/playlists/${id}/songs?userId=${userId}`, { token, body: { songId } });
+      expect(add.body.success).toBe(true);
+    }
+    const list = await t.req('GET', `/api/playlists?userId=${userId}`, { token });
+    expect(list.body).toHaveLength(1);
+    expect(list.body[0]).toMatchObject({ id, name: '晨跑', song_count: 2, share_code: '', is_public: 0 });
+    expect(list.body[0].cover_urls).toHaveLength(2);
+    expect(list.body[0].cover_urls_small).toHaveLength(2);
+
+    const detail = await t.req('GET', `/api/playlists/${id}?userId=${userId}`, { token });
+    expect(detail.body.songs.map((s: { title: string }) => s.title)).toEqual(['Three', 'One']);
+    expect(detail.body.songs[0].file_path).toMatch(/^\/uploads\//);
+
+    expect((await t.req('PUT', `/api/playlists/${id}?userId=${userId}`, { token, body: { name: '夜跑' } })).body).toEqual({ success: true, id });
+    const removed = await t.req('DELETE', `/api/playlists/${id}/songs/${songs[0]}?userId=${userId}`, { token });
+    expect(removed.body.success).toBe(true);
+    expect((await t.req('DELETE', `/api/playlists/${id}?userId=${userId}`, { token })).body.success).toBe(true);
+    expect((await t.req('GET', `/api/playlists?userId=${userId}`, { token })).body).toEqual([]);
+  });
+
+  it('refuses empty names and unknown songs and playlists', async () => {
+    const id = await makePlaylist('x', []);
+    const cases: [string, string, unknown, number][] = [
+      ['POST', '/api/playlists', { userId, name: '   ' }, 400],
+      ['PUT', `/api/playlists/${id}?userId=${userId}`, { name: '' }, 400],
+      ['POST', `/api/playlists/${id}/songs?userId=${userId}`, { songId: 999 }, 404],
+      ['GET', `/api/playlists/999?userId=${userId}`, undefined, 404],
+      ['DELETE', `/api/playlists/${id}/songs/${songs[0]}?userId=${userId}`, undefined, 404],
+    ];
+    for (const [method, url, body, status] of cases) {
+      const res = await t.req(method as 'GET', url, { token, body });
+      expect(res.status, `${method} ${url}`).toBe(status);
+      expect(res.body.error).toBeTruthy();
+    }
+  });
+});
+
+describe('shares', () => {
+  it('moves through shared, paused, resumed and cancelled; the lookup needs no token', async () => {
+    const id = await makePlaylist();
+    const share = await t.req('POST', `/api/playlists/${id}/share?userId=${userId}`, { token, headers: { 'content-type': 'application/json' } });
+    expect(share.body.success).toBe(true);
+    const code = share.body.shareCode as string;
+    expect(code).toMatch(/^[2-9A-HJKMNP-Z]{13}$/);
+    // Sharing again keeps the code.
+    expect((await t.req('POST', `/api/playlists/${id}/share?userId=${userId}`, { token })).body.shareCode).toBe(code);
+
+    const listed = (await t.req('GET', `/api/playlists?userId=${userId}`, { token })).body[0];
+    expect(listed).toMatchObject({ share_code: code, is_public: 1 });
+
+    const shared = await t.req('GET', `/api/playlists/shared/${code}`);
+    expect(shared.status).toBe(200);
+    expect(shared.body).toMatchObject({ id, name: '我的歌单', is_public: 1, sharer_username: 'alice', sharer_nickname: '' });
+    expect(shared.body.songs).toHaveLength(3);
+    expect(shared.body.songs[0].url).toMatch(/^\/uploads\//);
+    // Typed by hand: case and blanks do not matter.
+    expect((await t.req('GET', `/api/playlists/shared/${encodeURIComponent(' ' + code.toLowerCase())}`)).body.id).toBe(id);
+
+    expect((await t.req('PUT', `/api/playlists/${id}/share/pause?userId=${userId}`, { token })).body.success).toBe(true);
+    const paused = await t.req('GET', `/api/playlists/shared/${code}`);
+    expect(paused.body).toMatchObject({ id, is_public: 0 });
+    expect((await t.req('PUT', `/api/playlists/${id}/share/resume?userId=${userId}`, { token })).body.success).toBe(true);
+    expect((await t.req('GET', `/api/playlists/shared/${code}`)).body.is_public).toBe(1);
+
+    expect((await t.req('DELETE', `/api/playlists/${id}/share?userId=${userId}`, { token })).body.success).toBe(true);
+    const gone = await t.req('GET', `/api/playlists/shared/${code}`);
+    expect(gone.status).toBe(404);
+    expect(gone.body.error).toBeTruthy();
+    expect(gone.body).not.toHaveProperty('id');
+    expect((await t.req('GET', `/api/playlists?userId=${userId}`, { token })).body[0]).toMatchObject({ share_code: '', is_public: 0 });
+  });
+
+  it('refuses removing a song while shared or paused, with the matching text', async () => {
+    const id = await makePlaylist();
+    await t.req('POST', `/api/playlists/${id}/share?userId=${userId}`, { token });
+    const url = `/api/playlists/${id}/songs/${songs[0]}?userId=${userId}`;
+    const shared = await t.req('DELETE', url, { token });
+    expect(shared.status).toBe(409);
+    expect(shared.body.error).toBe('歌单分享中，请先取消分享后再移除歌曲');
+    await t.req('PUT', `/api/playlists/${id}/share/pause?userId=${userId}`, { token });
+    const paused = await t.req('DELETE', url, { token });
+    expect(paused.body.error).toBe('歌单暂停分享中，请先取消分享后再移除歌曲');
+    expect(t.count('playlist_songs')).toBe(3);
+  });
+
+  it('imports a copy once per share and account; a paused share is refused', async () => {
+    const id = await makePlaylist('周末');
+    const code = (await t.req('POST', `/api/playlists/${id}/share?userId=${userId}`, { token })).body.shareCode;
+    const bob = await t.register('bob');
+    const importIt = () => t.req('POST', '/api/playlists/shared/import', { token: bob.token, body: { userId: bob.user.id, shareCode: code } });
+
+    const first = await importIt();
+    expect(first.body).toMatchObject({ success: true, addedCount: 3 });
+    const second = await importIt();
+    expect(second.body).toMatchObject({ success: true, alreadyImported: true, existingPlaylistName: '周末' });
+    const bobs = (await t.req('GET', `/api/playlists?userId=${bob.user.id}`, { token: bob.token })).body;
+    expect(bobs).toHaveLength(1);
+    expect(bobs[0]).toMatchObject({ name: '周末', song_count: 3, share_code: '' });
+
+    // Deleting the copy allows a fresh import.
+    await t.req('DELETE', `/api/playlists/${bobs[0].id}?userId=${bob.user.id}`, { token: bob.token });
+    expect((await importIt()).body.addedCount).toBe(3);
+
+    await t.req('PUT', `/api/playlists/${id}/share/pause?userId=${userId}`, { token });
+    const carol = await t.register('carol');
+    const refused = await t.req('POST', '/api/playlists/shared/import', { token: carol.token, body: { userId: carol.user.id, shareCode: code } });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toBeTruthy();
+    expect((await t.req('GET', `/api/playlists?userId=${carol.user.id}`, { token: carol.token })).body).toEqual([]);
+  });
+
+  it('makes share codes from the typeable alphabet with at least 60 bits', () => {
+    const codes = new Set(Array.from({ length: 2000 }, newShareCode));
+    expect(codes.size).toBe(2000);
+    for (const c of codes) expect(c).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{13}$/);
+    expect(13 * Math.log2(31)).toBeGreaterThan(60);
+  });
+});
+
+describe('poster', () => {
+  it('answers the owner with a stored PNG under an unguessable name, made once', async () => {
+    const id = await makePlaylist('<img src=x onerror=alert(1)>\u202E' + '很长的歌单名'.repeat(11));
+    await t.req('POST', `/api/playlists/${id}/share?userId=${userId}`, { token });
+    const url = `/api/playlists/${id}/poster-url?baseUrl=${encodeURIComponent('http://127.0.0.1:8080')}`;
+    const res = await t.req('GET', url, { token });
+    expect(res.status).toBe(200);
+    expect(res.body.url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/uploads\/poster-[0-9a-f]{32}\.png$/);
+    expect((await t.req('GET', url, { token })).body.url).toBe(res.body.url);
+
+    const picture = await t.req('GET', new URL(res.body.url).pathname);
+    expect(picture.status).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.raw.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('refuses without the owner token, for an unshared playlist and for a bad baseUrl', async () => {
+    const id = await makePlaylist();
+    const base = `/api/playlists/${id}/poster-url?baseUrl=${encodeURIComponent('http://h:1')}`;
+    expect((await t.req('GET', base)).status).toBe(401);
+    expect((await t.req('GET', base, { token })).status).toBe(400); // not shared yet
+    await t.req('POST', `/api/playlists/${id}/share?userId=${userId}`, { token });
+    const bob = await t.register('bob');
+    expect((await t.req('GET', base, { token: bob.token })).status).toBe(403);
+    for (const bad of ['javascript:alert(1)', 'not a url', 'file:///etc/passwd']) {
+      const res = await t.req('GET', `/api/playlists/${id}/poster-url?baseUrl=${encodeURIComponent(bad)}`, { token });
+      expect(res.status, bad).toBe(400);
+      expect(res.body.error).toBeTruthy();
+    }
+  });
+});
