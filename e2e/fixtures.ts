@@ -49,3 +49,39 @@ export async function apiRegister(baseURL: string, prefix = 'u'): Promise<{ user
   if (!res.ok || !body.token) throw new Error(`register failed: ${res.status} ${body.error ?? ''}`);
   return { username, password, token: body.token };
 }
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** A fresh user name for this run. */
+export function freshUsername(prefix = 'u'): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+}
+
+/** Registers a fresh account through the sign-in screen and waits for the home screen. */
+export async function signUpViaUi(page: Page, prefix = 'u'): Promise<Credentials> {
+  const creds = { username: freshUsername(prefix), password: 'pass-word-1' };
+  if (!(await page.locator('#login-view').isVisible())) await page.goto('/');
+  await expect(page.locator('#login-view')).toBeVisible();
+  await page.locator('#auth-tab-register').click();
+  await page.locator('#username').fill(creds.username);
+  await page.locator('#password').fill(creds.password);
+  await page.locator('#confirm-password').fill(creds.password);
+  await page.locator('#agreement-checkbox').check();
+  await page.locator('#auth-submit').click();
+  await expect(page.locator('#home-view')).toBeVisible();
+  return creds;
+}
+
+/** Signs in through the sign-in screen; waits for the home screen unless told otherwise. */
+export async function signInViaUi(page: Page, creds: Credentials, opts: { expectHome?: boolean } = {}): Promise<void> {
+  if (!(await page.locator('#login-view').isVisible())) await page.goto('/');
+  await expect(page.locator('#login-view')).toBeVisible();
+  await page.locator('#auth-tab-login').click();
+  await page.locator('#username').fill(creds.username);
+  await page.locator('#password').fill(creds.password);
+  await page.locator('#auth-submit').click();
+  if (opts.expectHome ?? true) await expect(page.locator('#home-view')).toBeVisible();
+}

@@ -1,0 +1,296 @@
+// The sign-in screen: its two modes, sign-in with the account's device limit, and registration.
+import { html, render } from 'lit-html';
+import { $ } from '../app/dom';
+import { onTeardown } from '../app/lifetime';
+import { logError } from '../app/log';
+import { state } from '../app/state';
+import { readEntry, removeEntry, STORE_KEYS, writeEntry } from '../app/storage';
+import { showToast } from '../app/toast';
+import { switchView } from '../app/views';
+import type { HistoryEntry, RecentPlay, SessionDevice, User } from '../app/records';
+import { API_URL, apiCall, ApiError, toAbsUrl } from './api';
+import { startHeartbeat } from './heartbeat';
+import { checkUserRole, mergeSignInLevel, type LevelAnswer } from './level';
+import { isUserRecord, storeSignIn, storeUser } from './stored-sign-in';
+
+export const REGISTER_EMAIL_DOMAIN: string = import.meta.env.VITE_REGISTER_EMAIL_DOMAIN || 'example.invalid';
+
+export interface SignInResult {
+  success: boolean;
+  error: string | null;
+  devices: SessionDevice[] | null;
+  maxDevices: number | null;
+  expired?: boolean; // a 401 ended it; "登录已过期" has been shown
+}
+
+interface AuthAnswer {
+  token?: string;
+  user?: User;
+  error?: string;
+  devices?: unknown;
+  maxDevices?: unknown;
+  [field: string]: unknown;
+}
+
+type AuthMode = 'login' | 'register';
+
+// ---- the form
+
+export function setAuthMode(mode: AuthMode): void {
+  $('auth-tab-login').classList.toggle('active', mode === 'login');
+  $('auth-tab-register').classList.toggle('active', mode === 'register');
+  for (const id of ['nickname-row', 'confirm-password-row', 'agreement-row']) $(id).classList.toggle('hidden', mode === 'login');
+  $('auth-submit').textContent = mode === 'login' ? '登录' : '注册';
+}
+
+const authMode = (): AuthMode => ($('auth-tab-register').classList.contains('active') ? 'register' : 'login');
+const fieldValue = (id: string): string => ($(id) as HTMLInputElement).value;
+
+/** Points out an empty required field; true when one was empty. */
+function pointOutEmpty(ids: string[]): boolean {
+  const empty = ids.map((id) => $(id) as HTMLInputElement).find((f) => f.value === '');
+  if (!empty) return false;
+  empty.focus();
+  empty.reportValidity?.();
+  return true;
+}
+
+export function onAuthSubmit(ev: Event): void {
+  ev.preventDefault();
+  submitAuthForm().catch((err) => logError('[auth] submit', err));
+}
+
+export async function submitAuthForm(): Promise<void> {
+  if (pointOutEmpty(['username', 'password'])) return;
+  const username = fieldValue('username');
+  const password = fieldValue('password');
+
+  if (authMode() === 'register') {
+    if (password !== fieldValue('confirm-password')) {
+      showToast('两次输入的密码不一致');
+      return;
+    }
+    if (!($('agreement-checkbox') as HTMLInputElement).checked) {
+      showToast('请先阅读并同意服务协议');
+      return;
+    }
+    const email = `${username}@${REGISTER_EMAIL_DOMAIN}`;
+    let registered: boolean;
+    try {
+      registered = await register(username, password, email, fieldValue('nickname'));
+    } catch (err) {
+      showToast((err instanceof Error && err.message) || '注册失败');
+      return;
+    }
+    if (registered) enterAfterSignIn();
+    return;
+  }
+
+  let result = await login(username, password);
+  while (!result.success) {
+    if (result.devices && result.devices.length > 0) {
+      const outcome = await showDeviceManagementModal(result.devices, result.maxDevices, username, password);
+      if (outcome === 'cancelled') return;
+      result = await login(username, password);
+      continue;
+    }
+    // A user who mistyped the password must learn why nothing happened.
+    if (!result.expired) showToast(result.error || '登录失败');
+    return;
+  }
+  enterAfterSignIn();
+}
+
+function enterAfterSignIn(): void {
+  const code = readEntry(STORE_KEYS.pendingShareCode);
+  if (code !== null) {
+    removeEntry(STORE_KEYS.pendingShareCode);
+    switchView('shared');
+    // The shared page loads the playlist for `code` here once it exists.
+    return;
+  }
+  switchView('home');
+}
+
+// ---- sign-in and registration
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function refusal(body: unknown, expired = false): SignInResult {
+  const b = isRecord(body) ? body : {};
+  return {
+    success: false,
+    error: typeof b.error === 'string' ? b.error : null,
+    devices: Array.isArray(b.devices) ? (b.devices as SessionDevice[]) : null,
+    maxDevices: typeof b.maxDevices === 'number' ? b.maxDevices : null,
+    expired,
+  };
+}
+
+export async function login(username: string, password: string): Promise<SignInResult> {
+  let answer: AuthAnswer | undefined;
+  try {
+    answer = await apiCall<AuthAnswer>('/api/auth/login', { method: 'POST', body: JSON.stringify({ username, password }) });
+  } catch (err) {
+    const result = refusal(err instanceof ApiError ? err.data : undefined);
+    return { ...result, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (answer === undefined) return refusal(undefined, true);
+  if (!answer.token || !isUserRecord(answer.user)) return refusal(answer);
+
+  const token = answer.token;
+  const user = answer.user;
+  await storeSignIn(token, user);
+
+  const last = readEntry(STORE_KEYS.lastUserId);
+  if (last !== null && parseInt(last, 10) !== user.id) await onUserChanged(user.id);
+  if (state.token !== token) return refusal(undefined, true);
+  writeEntry(STORE_KEYS.lastUserId, String(user.id));
+
+  if (!(await applySignInLevel(token))) return refusal(undefined, true);
+  showToast('登录成功');
+  startHeartbeat();
+  checkUserRole();
+  return { success: true, error: null, devices: null, maxDevices: null };
+}
+
+/** Refusals and failures of the request are raised to the caller. */
+export async function register(username: string, password: string, email: string, nickname: string): Promise<boolean> {
+  const answer = await apiCall<AuthAnswer>('/api/auth/register', {
+    method: 'POST',
+    body: JSON.stringify({ username, password, email, nickname }),
+  });
+  if (!answer?.token || !isUserRecord(answer.user)) return false;
+  const token = answer.token;
+  await storeSignIn(token, answer.user);
+  if (!(await applySignInLevel(token))) return false;
+  showToast('注册成功');
+  startHeartbeat();
+  checkUserRole();
+  return true;
+}
+
+/** Merges the level answer; false when a 401 signed the new sign-in out meanwhile. */
+async function applySignInLevel(token: string): Promise<boolean> {
+  const answer = await apiCall<LevelAnswer>('/api/auth/level');
+  if (state.token !== token || !state.user) return false;
+  state.user = mergeSignInLevel(state.user, answer);
+  storeUser(state.user);
+  return true;
+}
+
+// ---- change of user
+
+/**
+ * Another account than the one signed in last: the recent plays on this phone were someone
+ * else's. The recent-plays module completes this with its store (emptied first, written with
+ * the rebuilt list after); until then only the list in memory is replaced.
+ */
+export async function onUserChanged(userId: number): Promise<void> {
+  state.recentPlays = [];
+  const history = await apiCall<HistoryEntry[]>(`/api/history?userId=${userId}`);
+  if (Array.isArray(history) && history.length > 0) state.recentPlays = recentFromHistory(history);
+}
+
+/** The history-to-recent conversion: server order kept, repeats kept, entries without id skipped. */
+export function recentFromHistory(history: HistoryEntry[]): RecentPlay[] {
+  const out: RecentPlay[] = [];
+  for (const entry of history.slice(0, 50)) {
+    if (entry.id === undefined || entry.id === null) continue;
+    const title = entry.title || entry.name;
+    const fileName = entry.file_path ? entry.file_path.split('/').pop() : '';
+    const playedAt = entry.played_at ? Date.parse(entry.played_at) : Date.now();
+    out.push({
+      id: entry.id,
+      ...(title ? { title } : {}),
+      artist: entry.artist || '',
+      album: entry.album || '',
+      coverUrl: toAbsUrl(entry.cover_url) || toAbsUrl(entry.cover_url_small) || '',
+      url: entry.url || (fileName ? `${API_URL}/uploads/${fileName}` : ''),
+      playedAt,
+    });
+  }
+  return out;
+}
+
+// ---- device-limit sheet
+
+export type DeviceSheetOutcome = 'cancelled' | 'kicked';
+
+let closeDeviceSheet: ((outcome: DeviceSheetOutcome) => void) | null = null;
+
+onTeardown(() => {
+  closeDeviceSheet = null;
+  $('device-limit-modal').classList.add('hidden');
+});
+
+const SHEET_DEVICE_NAMES: [string, string][] = [
+  ['Android', 'Android 手机'], ['iPhone', 'iPhone'], ['iPad', 'iPad'],
+  ['Windows', 'Windows 电脑'], ['Mac', 'Mac 电脑'], ['Linux', 'Linux 电脑'],
+];
+
+export function deviceName(info: string | undefined): string {
+  if (!info) return '未知设备';
+  return SHEET_DEVICE_NAMES.find(([mark]) => info.includes(mark))?.[1] ?? Array.from(info).slice(0, 30).join('');
+}
+
+export function formatLoginTime(loginAt: string | undefined): string {
+  if (!loginAt) return '未知时间';
+  const t = new Date(loginAt);
+  return Number.isNaN(t.getTime()) ? loginAt : t.toLocaleString();
+}
+
+export function showDeviceManagementModal(
+  devices: SessionDevice[],
+  maxDevices: number | null,
+  username: string,
+  password: string,
+): Promise<DeviceSheetOutcome> {
+  closeDeviceSheet?.('cancelled');
+  $('device-limit-message').textContent =
+    `当前账号已在 ${maxDevices ?? devices.length} 个设备登录，请选择踢出一个设备后重新登录`;
+  render(
+    devices.map(
+      (d) => html`<div class="device-row">
+        <div class="device-info">
+          <div class="device-name">${deviceName(d.device_info)}</div>
+          <div class="device-meta">${d.ip_address || '未知IP'} · ${formatLoginTime(d.login_at)}</div>
+        </div>
+        <button type="button" class="kick-btn" @click=${() => void kickDevice(d.id, username, password)}>踢出</button>
+      </div>`,
+    ),
+    $('device-limit-list'),
+  );
+  $('device-limit-modal').classList.remove('hidden');
+  return new Promise((resolve) => {
+    closeDeviceSheet = (outcome) => {
+      closeDeviceSheet = null;
+      $('device-limit-modal').classList.add('hidden');
+      resolve(outcome);
+    };
+  });
+}
+
+export function cancelDeviceSheet(): void {
+  closeDeviceSheet?.('cancelled');
+}
+
+async function kickDevice(id: number, username: string, password: string): Promise<void> {
+  let res: Response;
+  try {
+    res = await fetch(`${API_URL}/api/auth/devices/${encodeURIComponent(String(id))}`, {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+  } catch (err) {
+    showToast(`踢出设备失败: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  if (res.ok) {
+    showToast('已踢出设备');
+    closeDeviceSheet?.('kicked');
+  } else {
+    showToast('踢出设备失败');
+  }
+}

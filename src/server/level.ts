@@ -1,0 +1,58 @@
+// The user's level and role: merged into the user record, and the role applied to the debug tab.
+import { $ } from '../app/dom';
+import { logError } from '../app/log';
+import { state } from '../app/state';
+import type { User } from '../app/records';
+import { apiCall } from './api';
+import { startDebugRefresh, stopDebugRefresh } from './debug';
+import { drawLevelLine } from './profile';
+import { storeUser } from './stored-sign-in';
+
+export interface LevelAnswer {
+  level?: string;
+  levelName?: string;
+  role?: string;
+  totalPlayTime?: number; // seconds of listening in all
+  [field: string]: unknown;
+}
+
+export const DEFAULT_LEVEL = '青铜Ⅲ';
+export const DEFAULT_LEVEL_NAME = '倔强青铜';
+
+export const roleOf = (user: User | null | undefined): string => user?.role || 'user';
+
+/** Sign-in and registration: every missing value falls back to the beginner's level. */
+export function mergeSignInLevel(user: User, answer: LevelAnswer | undefined): User {
+  return {
+    ...user,
+    level: answer?.level || DEFAULT_LEVEL,
+    levelName: answer?.levelName || DEFAULT_LEVEL_NAME,
+    role: answer?.role || 'user',
+  };
+}
+
+/** The restore's level refresh: a missing level keeps the old one. Failures are only logged. */
+export async function refreshUserLevel(): Promise<void> {
+  try {
+    const answer = await apiCall<LevelAnswer>('/api/auth/level');
+    if (!answer || !state.user) return;
+    const user: User = {
+      ...state.user,
+      level: answer.level || state.user.level,
+      levelName: answer.levelName || state.user.levelName,
+      role: answer.role || 'user',
+    };
+    state.user = user;
+    storeUser(user);
+    drawLevelLine(answer.level || DEFAULT_LEVEL, null);
+  } catch (err) {
+    logError('[level] refresh', err);
+  }
+}
+
+export function checkUserRole(): void {
+  const tester = roleOf(state.user) === 'tester';
+  $('debug-tab').classList.toggle('hidden', !tester);
+  if (tester) startDebugRefresh();
+  else stopDebugRefresh();
+}

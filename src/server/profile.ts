@@ -1,0 +1,43 @@
+// The profile screen: who is signed in, level and role, the entries and the sign-out button.
+import { html, render } from 'lit-html';
+import { $ } from '../app/dom';
+import { state, type ViewName } from '../app/state';
+import { showToast } from '../app/toast';
+import { isSignedIn, switchView } from '../app/views';
+import { DEFAULT_LEVEL, roleOf } from './level';
+
+/** The level line: the level and, for any role but "user", its badge. Always drawn through lit. */
+export function drawLevelLine(level: string, role: string | null): void {
+  const badge = role && role !== 'user' ? html`<span class="user-role-badge ${role}">${role.toUpperCase()}</span>` : null;
+  render(html`${level}${badge}`, $('user-level'));
+}
+
+export function updateProfileUI(): void {
+  const avatar = $('user-avatar');
+  const user = state.user;
+  if (!user) {
+    avatar.textContent = '?';
+    avatar.className = 'user-avatar';
+    $('user-name').textContent = '未登录';
+    render(null, $('user-level'));
+    $('logout-btn').classList.add('hidden');
+    return;
+  }
+  const username = user.username ?? '';
+  const role = roleOf(user);
+  avatar.textContent = (Array.from(username)[0] ?? '').toUpperCase();
+  avatar.className = 'user-avatar';
+  if (role !== 'user') avatar.classList.add(...role.split(/\s+/).filter(Boolean));
+  $('user-name').textContent = username;
+  drawLevelLine(user.level || DEFAULT_LEVEL, role);
+  $('logout-btn').classList.remove('hidden');
+}
+
+/** "我的收藏" and "播放历史". */
+export function openProfileEntry(view: Extract<ViewName, 'favorites' | 'history'>): void {
+  if (!isSignedIn()) {
+    showToast('请先登录');
+    return;
+  }
+  switchView(view);
+}
