@@ -40,7 +40,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: `npx tsx music-server/src/cli.ts serve --host 127.0.0.1 --port ${port} --data ${process.env.E2E_DATA} --max-devices 3 --auth-rate-limit 10000`,
+    command: `npx tsx music-server/src/cli.ts serve --host 127.0.0.1 --port ${port} --data ${process.env.E2E_DATA} --max-devices 3 --auth-rate-limit 10000 --log-level warn`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, signUpViaUi, test } from './fixtures';
 
 test.describe('start-up and navigation', () => {
   test('starts on the sign-in screen with the logo, name and subtitle', async ({ page }) => {
@@ -49,4 +49,25 @@ test.describe('start-up and navigation', () => {
     await page.locator('#close-agreement-modal').click();
     await expect(page.locator('#agreement-modal')).toBeHidden();
   });
+
+  test('signed in, tabs switch screens and the browser back button walks the same stack', async ({ page }) => {
+    await page.goto('/');
+    await signUpViaUi(page);
+    const tabs = page.locator('#tab-bar');
+    await expect(tabs).toBeVisible();
+    await tabs.locator('[data-view="library"]').click();
+    await expect(page.locator('#library-view')).toBeVisible();
+    await expect(tabs.locator('[data-view="library"]')).toHaveClass(/active/);
+    await tabs.locator('[data-view="profile"]').click();
+    await expect(page.locator('#profile-view')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#library-view')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#home-view')).toBeVisible();
+    await page.goBack();
+    // Below home lies the sign-in screen the user came from: playback stops there, the user stays signed in.
+    await expect(page.locator('#login-view')).toBeVisible();
+    await expect(page).toHaveURL(/127\.0\.0\.1/);
+  });
 });
+
