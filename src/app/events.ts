@@ -6,6 +6,14 @@ import { onTabTap } from './views';
 import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
 import { closeLyricsPanel } from '../playback/player-bar';
 import { logout } from '../server/session';
+import { cancelDeviceSheet, onAuthSubmit, setAuthMode } from '../server/auth';
+import { openProfileEntry } from '../server/profile';
+import { bindLibrarySearch } from '../library/library';
+import { bindLibraryGestures } from '../library/gestures';
+import { bindMultiSelect } from '../library/multiselect';
+import { bindEngine } from '../playback/engine';
+import { bindQueue } from '../playback/queue';
+import { bindPlayerBar } from '../playback/player-bar';
 
 export function bindEvents(): void {
   const signal = listenerSignal();
@@ -31,5 +39,21 @@ export function bindEvents(): void {
   onBackdropTap('queue-modal', closeQueueSheet, signal);
 
   on('lyrics-close-btn', 'click', closeLyricsPanel, signal);
-  on('logout-btn', 'click', logout, signal);
+
+  // Library and playback: search, rows and multi-select, queue sheet, player bar, lyrics panel, audio.
+  bindLibrarySearch(signal);
+  bindLibraryGestures(signal);
+  bindMultiSelect(signal);
+  bindQueue(signal);
+  bindPlayerBar(signal);
+  bindEngine(signal);
+
+  // Account: sign-in form, device-limit sheet, profile entries and sign-out.
+  on('auth-tab-login', 'click', () => setAuthMode('login'), signal);
+  on('auth-tab-register', 'click', () => setAuthMode('register'), signal);
+  on('auth-form', 'submit', onAuthSubmit, signal);
+  on('device-limit-cancel', 'click', cancelDeviceSheet, signal);
+  on('nav-favorites', 'click', () => openProfileEntry('favorites'), signal);
+  on('nav-history', 'click', () => openProfileEntry('history'), signal);
+  on('logout-btn', 'click', () => logout(), signal);
 }

@@ -3,8 +3,12 @@ import { BUILD_LINE, restartApp, start } from './startup';
 import { state } from './state';
 import { teardownApp } from './lifetime';
 import { el, isHidden, tap } from '../test/ui';
+import { answer } from '../test/server';
 
-beforeEach(() => teardownApp());
+beforeEach(() => {
+  answer('get', '/api/songs', { songs: [], total: 0 });
+  teardownApp();
+});
 afterEach(() => {
   for (const k of ['LanquetMedia', 'NativeShell']) delete (window as any)[k];
 });

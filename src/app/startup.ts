@@ -8,6 +8,7 @@ import { createAudio } from '../playback/audio';
 import { installShellCallbacks } from '../shell/callbacks';
 import { subscribeBackKey } from '../shell/back-key';
 import { noteNative } from '../shell/native';
+import { setRestartScreens } from '../server/heartbeat';
 
 export const BUILD_LINE = '=== APK VERSION: 2026-06-12 ===';
 
@@ -26,3 +27,6 @@ export function restartApp(): Promise<void> {
   teardownApp();
   return start();
 }
+
+// A session taken over by another device restarts the screens this way.
+setRestartScreens(restartApp);

@@ -6,6 +6,7 @@ import { bindEvents } from './events';
 import { teardownApp } from './lifetime';
 import { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, tap, toastText } from '../test/ui';
+import { answer } from '../test/server';
 
 const signIn = () => {
   state.user = { id: 1, username: 'amy' };
@@ -13,6 +14,8 @@ const signIn = () => {
 };
 
 beforeEach(() => {
+  // Entering the library while signed in loads its first page.
+  answer('get', '/api/songs', { songs: [], total: 0 });
   teardownApp();
   resetState();
   createAudio();

@@ -8,6 +8,8 @@ import { closeLyricsPanel } from '../playback/player-bar';
 import { media } from '../shell/native';
 import { platformBack } from '../shell/back-key';
 import { dropStartQuery, startQueryHasCode } from '../shell/start-address';
+import { updateProfileUI } from '../server/profile';
+import { enterLibrary } from '../library/library';
 
 export const TAB_VIEWS: readonly ViewName[] = ['home', 'library', 'playlists', 'profile', 'debug'];
 const ACTIVE_TABS: readonly ViewName[] = ['home', 'library', 'playlists', 'profile'];
@@ -31,6 +33,8 @@ export const entryLoads: Partial<Record<ViewName, () => void>> = {
       state.homeDataLoaded = true;
     }
   },
+  profile: () => updateProfileUI(),
+  library: () => enterLibrary(),
 };
 
 export function switchView(view: ViewName): void {

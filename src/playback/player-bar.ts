@@ -1,13 +1,107 @@
+// The player bar above the tab bar and the lyrics panel that its song area opens.
 import { $ } from '../app/dom';
-import { onTeardown } from '../app/lifetime';
+import { listenerSignal, onTeardown } from '../app/lifetime';
+import { playerBarCover } from '../app/songs';
+import { state } from '../app/state';
+import { playNext, playPrev } from './engine';
+import { renderQueue } from './queue';
 
 /** The lyrics panel's stage: 0 closed, 1 half, 2 full. Always matches the panel's marks. */
 export let lyricsState: 0 | 1 | 2 = 0;
 
 onTeardown(() => { lyricsState = 0; });
 
-export function closeLyricsPanel(): void {
+export const LYRICS_SWIPE_PX = 50; // sideways or downwards distance that counts as a swipe
+export const LYRICS_CLOSE_ZONE_PX = 100; // a swipe down closes only when it starts this near the top
+
+function setBarShown(shown: boolean): void {
+  $('mini-player').classList.toggle('hidden', !shown);
+  $('content').classList.toggle('with-player', shown);
+}
+
+/** Shows the bar while something is queued or current. */
+export function updateMiniPlayerVisibility(): void {
+  setBarShown(state.currentQueue.length > 0 || state.currentSong !== null);
+}
+
+function showCover(address: string | null): void {
+  const img = $('player-cover') as HTMLImageElement;
+  const placeholder = $('player-cover-placeholder');
+  if (address && !address.startsWith('data:')) {
+    if (img.getAttribute('src') !== address) img.src = address;
+    img.classList.remove('hidden');
+    placeholder.classList.add('hidden');
+  } else {
+    img.removeAttribute('src');
+    img.classList.add('hidden');
+    placeholder.classList.remove('hidden');
+  }
+}
+
+function onCoverError(): void {
+  const img = $('player-cover') as HTMLImageElement;
+  img.classList.add('hidden');
+  $('player-cover-placeholder').classList.remove('hidden');
+}
+
+/** Brings the bar up to date with the current song and the play flag. */
+export function updatePlayerUI(): void {
+  const song = state.currentSong;
+  if (!song) {
+    setBarShown(false);
+    return;
+  }
+  setBarShown(true);
+  $('player-title').textContent = song.title || '未知歌曲';
+  $('player-artist').textContent = song.artist || '未知艺术家';
+  showCover(playerBarCover(song));
+  $('play-icon').dataset.icon = state.isPlaying ? 'pause' : 'play';
+  renderQueue();
+}
+
+function setLyricsStage(stage: 0 | 1 | 2): void {
   const panel = $('lyrics-panel');
-  panel.classList.remove('open', 'half');
-  lyricsState = 0;
+  panel.classList.toggle('half', stage === 1);
+  panel.classList.toggle('open', stage === 2);
+  lyricsState = stage;
+}
+
+export function closeLyricsPanel(): void {
+  setLyricsStage(0);
+}
+
+/** A tap on the song area: closed, half, full, closed. */
+export function advanceLyricsStage(): void {
+  setLyricsStage(lyricsState === 0 ? 1 : lyricsState === 1 ? 2 : 0);
+}
+
+let swipeStart: { x: number; y: number } | null = null;
+
+function onPanelTouchStart(ev: TouchEvent): void {
+  const t = ev.touches[0];
+  swipeStart = t ? { x: t.clientX, y: t.clientY } : null;
+}
+
+function onPanelTouchEnd(ev: TouchEvent): void {
+  const start = swipeStart;
+  swipeStart = null;
+  const t = ev.changedTouches[0];
+  if (!start || !t) return;
+  const dx = t.clientX - start.x;
+  const dy = t.clientY - start.y;
+  if (Math.abs(dx) > LYRICS_SWIPE_PX && Math.abs(dx) > Math.abs(dy)) {
+    if (dx > 0) playPrev();
+    else playNext();
+  } else if (dy > LYRICS_SWIPE_PX && start.y < LYRICS_CLOSE_ZONE_PX) {
+    closeLyricsPanel();
+  }
+}
+
+export function bindPlayerBar(signal = listenerSignal()): void {
+  $('mini-player-main').addEventListener('click', advanceLyricsStage, { signal });
+  $('player-cover').addEventListener('error', onCoverError, { signal });
+  const panel = $('lyrics-panel');
+  panel.addEventListener('touchstart', onPanelTouchStart, { signal, passive: true });
+  panel.addEventListener('touchend', onPanelTouchEnd, { signal, passive: true });
+  panel.addEventListener('touchcancel', () => { swipeStart = null; }, { signal, passive: true });
 }

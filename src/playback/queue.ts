@@ -1,4 +1,21 @@
+// The play queue: its editing operations, the queue sheet with its gestures, and shuffle.
+import { html, nothing, render } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { $ } from '../app/dom';
+import { listenerSignal, onTeardown } from '../app/lifetime';
+import { logError } from '../app/log';
+import type { Song } from '../app/records';
+import { playableAddress } from '../app/songs';
+import { state } from '../app/state';
+import { showToast } from '../app/toast';
+import { exitMultiSelectMode } from '../library/multiselect';
+import { audio, unloadAudio } from './audio';
+import { clock, playSong } from './engine';
+import { hooks } from './hooks';
+import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
+
+export const QUEUE_MOVE_PX = 15; // a finger further than this from its start point has moved
+export const QUEUE_REMOVE_PX = 80; // a rightward swipe beyond this removes the entry
 
 /** Hides the queue sheet and gives the queue button its queue icon back. */
 export function closeQueueSheet(): void {
@@ -14,4 +31,186 @@ export function openQueueSheet(): void {
 export function toggleQueueSheet(): void {
   if ($('queue-modal').classList.contains('hidden')) openQueueSheet();
   else closeQueueSheet();
+}
+
+const playMark = html`<svg class="queue-mark" viewBox="0 0 24 24" aria-label="播放中"><path fill="currentColor" d="M8 5.5v13l10.5-6.5z"/></svg>`;
+const pauseMark = html`<svg class="queue-mark" viewBox="0 0 24 24" aria-label="已暂停"><rect fill="currentColor" x="7" y="5.5" width="3.5" height="13" rx="1"/><rect fill="currentColor" x="13.5" y="5.5" width="3.5" height="13" rx="1"/></svg>`;
+
+function queueRow(song: Song, pos: number, current: boolean, playing: boolean) {
+  return html`<div class="queue-row ${current ? 'current' : ''}" data-pos=${pos}>
+    <div class="cover">${song.coverUrl ? html`<img src=${song.coverUrl} alt="" loading="lazy">` : nothing}</div>
+    <div class="row-text">
+      <div class="row-title">${song.title || '未知'}</div>
+      <div class="row-sub">${song.artist || ''}</div>
+    </div>
+    ${current ? (playing ? playMark : pauseMark) : nothing}
+  </div>`;
+}
+
+/** Redraws the count in the title and the rows. */
+export function renderQueue(): void {
+  const queue = state.currentQueue;
+  $('queue-count').textContent = String(queue.length);
+  // Positions, not ids, identify rows: a queue may hold the same song twice.
+  const at = state.currentQueueIndex;
+  const playing = state.isPlaying;
+  const rows = queue.map((s, pos) => {
+    const current = pos === at;
+    return guard([s, current, current && playing], () => queueRow(s, pos, current, playing));
+  });
+  render(queue.length ? rows : html`<div class="list-note">播放列表为空</div>`, $('queue-list'));
+}
+
+export function removeFromQueue(pos: number): void {
+  const queue = state.currentQueue;
+  if (pos < 0 || pos >= queue.length) return;
+  queue.splice(pos, 1);
+  const cur = state.currentQueueIndex;
+  if (pos < cur) state.currentQueueIndex = cur - 1;
+  else if (pos === cur) {
+    if (queue.length === 0) state.currentQueueIndex = -1;
+    else if (cur >= queue.length) state.currentQueueIndex = queue.length - 1;
+  }
+  renderQueue();
+}
+
+export function clearQueue(): void {
+  state.currentQueue = [];
+  state.currentQueueIndex = -1;
+  renderQueue();
+  closeQueueSheet();
+  $('mini-player').classList.add('hidden');
+  if (clock.playStartTime > 0 && state.currentSong) {
+    const seconds = Math.floor((Date.now() - clock.playStartTime) / 1000);
+    if (seconds > 5) hooks.reportPlayTime(state.currentSong.id, seconds);
+    clock.playStartTime = 0;
+  }
+  unloadAudio();
+  state.currentSong = null;
+  state.isPlaying = false;
+  updatePlayerUI();
+}
+
+export function addToQueue(song: Song): void {
+  const queue = state.currentQueue;
+  const at = queue.findIndex((s) => s.id === song.id);
+  if (at === -1) {
+    if (!state.currentSong && !song.url) {
+      // Nothing could start it, and a queue entry that cannot play helps nobody.
+      showToast('无法播放该歌曲');
+      return;
+    }
+    queue.push(song);
+    showToast('已添加到播放列表');
+    if (!state.currentSong && song.url) {
+      state.currentSong = song;
+      state.currentQueueIndex = queue.length - 1;
+      audio.src = playableAddress(song.url);
+      audio.play().catch((err: unknown) => logError('[queue] start', err));
+      state.isPlaying = true;
+      updatePlayerUI();
+    }
+  } else {
+    state.currentQueueIndex = at;
+    showToast('已切换到该歌曲');
+  }
+  renderQueue();
+  updateMiniPlayerVisibility();
+}
+
+export function addMultipleToQueue(songs: Song[]): void {
+  const queue = state.currentQueue;
+  const queued = new Set(queue.map((s) => s.id));
+  let added = 0;
+  for (const song of songs) {
+    if (queued.has(song.id)) continue;
+    queue.push(song);
+    queued.add(song.id);
+    added++;
+  }
+  showToast(`已添加${added}首到播放列表`);
+  renderQueue();
+  updateMiniPlayerVisibility();
+}
+
+/** The multi-select bar's "添加到当前列表": the selection in library order. */
+export function addSelectedToQueue(): void {
+  addMultipleToQueue(state.songs.filter((s) => state.selectedSongs.has(s.id)));
+  exitMultiSelectMode();
+}
+
+function drawShuffle(): void {
+  $('toggle-shuffle').classList.toggle('active', state.isShuffle);
+  $('shuffle-icon').classList.toggle('active', state.isShuffle);
+}
+
+export function toggleShuffle(): void {
+  state.isShuffle = !state.isShuffle;
+  drawShuffle();
+}
+
+// A restart starts with shuffle off; the skeleton outlives it.
+onTeardown(() => {
+  press = null;
+  document.getElementById('toggle-shuffle')?.classList.remove('active');
+  document.getElementById('shuffle-icon')?.classList.remove('active');
+});
+
+function playQueueEntry(pos: number): void {
+  if (pos < 0 || pos >= state.currentQueue.length) return;
+  state.currentQueueIndex = pos;
+  playSong(state.currentQueue[pos], pos, state.currentQueue);
+}
+
+// One touch at a time on the sheet.
+let press: { pos: number; x: number; y: number; moved: boolean; dy: number } | null = null;
+let lastTouchEnd = 0; // the click a browser sends after a touch was already handled at its end
+
+const rowPos = (target: EventTarget | null): number => {
+  const row = (target as Element | null)?.closest?.<HTMLElement>('.queue-row');
+  return row ? Number(row.dataset.pos) : -1;
+};
+
+function onTouchStart(ev: TouchEvent): void {
+  const t = ev.touches[0];
+  const pos = rowPos(ev.target);
+  press = t && pos >= 0 && ev.touches.length === 1 ? { pos, x: t.clientX, y: t.clientY, moved: false, dy: 0 } : null;
+}
+
+function onTouchMove(ev: TouchEvent): void {
+  const t = ev.touches[0];
+  if (!press || !t) return;
+  const dx = t.clientX - press.x;
+  press.dy = t.clientY - press.y;
+  if (Math.abs(dx) > QUEUE_MOVE_PX || Math.abs(press.dy) > QUEUE_MOVE_PX) press.moved = true;
+}
+
+function onTouchEnd(ev: TouchEvent): void {
+  const p = press;
+  press = null;
+  const t = ev.changedTouches[0];
+  if (!p || !t) return;
+  lastTouchEnd = Date.now();
+  const dx = t.clientX - p.x;
+  if (Math.abs(dx) > Math.abs(p.dy) && dx > QUEUE_REMOVE_PX && p.moved) removeFromQueue(p.pos);
+  else if (!p.moved) playQueueEntry(p.pos);
+}
+
+function onClick(ev: MouseEvent): void {
+  // Touches decide at their end; a click is a tap only when no touch came before it.
+  if (Date.now() - lastTouchEnd < 800) return;
+  const pos = rowPos(ev.target);
+  if (pos >= 0) playQueueEntry(pos);
+}
+
+export function bindQueue(signal = listenerSignal()): void {
+  const list = $('queue-list');
+  list.addEventListener('touchstart', onTouchStart, { signal, passive: true });
+  list.addEventListener('touchmove', onTouchMove, { signal, passive: true });
+  list.addEventListener('touchend', onTouchEnd, { signal, passive: true });
+  list.addEventListener('touchcancel', () => { press = null; }, { signal, passive: true });
+  list.addEventListener('click', onClick, { signal });
+  $('clear-queue').addEventListener('click', clearQueue, { signal });
+  $('toggle-shuffle').addEventListener('click', toggleShuffle, { signal });
+  $('add-to-queue').addEventListener('click', addSelectedToQueue, { signal });
 }

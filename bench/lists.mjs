@@ -1,0 +1,180 @@
+// Long lists in the client: with 2,000 songs loaded into the library (40 pages through
+// "点击加载更多"), the redraw 100 ms after a song start, the redraw on a selection change, and
+// the delay from a finger lifting off a row to the player's play(). Headless Chromium as a phone,
+// against the music server with a generated library. Figures beside their budgets.
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { register } from 'tsx/esm/api';
+
+register();
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const budgets = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'budgets.json'), 'utf8'));
+const { openDatabase } = await import('../music-server/src/db.ts');
+const { insertSong } = await import('../music-server/src/library.ts');
+
+const SONGS = 2000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+
+if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lists-bench-'));
+const db = openDatabase(dataDir);
+db.transaction(() => {
+  for (let i = 0; i < SONGS; i++) {
+    insertSong(db, {
+      title: `歌曲 ${i} 月光小径 Night Drive`,
+      artist: `歌手 ${i % 97}`,
+      album: `专辑 ${i % 31}`,
+      duration: 120 + (i % 180),
+      fileName: `${i.toString(16).padStart(32, '0')}.mp3`,
+      coverName: `${i.toString(16).padStart(32, 'c')}.jpg`,
+    });
+  }
+})();
+db.close();
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn'],
+  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+);
+const base = await new Promise((resolve, reject) => {
+  let out = '';
+  server.stdout.on('data', (d) => {
+    out += d;
+    const m = /listening on (\S+)/.exec(out);
+    if (m) resolve(m[1]);
+  });
+  server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+});
+
+// In the page, before the app: the duration of every 100 ms timer callback together with the
+// style and layout it leaves behind, each click's handling with the same, and when play() is called.
+function instrument() {
+  const seen = { redraws: [], clicks: [], plays: [], lifts: [] };
+  window.__bench = seen;
+  const settle = () => document.body.getBoundingClientRect().height; // forces style and layout
+  const nativeSetTimeout = window.setTimeout.bind(window);
+  window.setTimeout = (fn, ms, ...args) =>
+    nativeSetTimeout(() => {
+      if (ms !== 100 || typeof fn !== 'function') return typeof fn === 'function' ? fn(...args) : undefined;
+      const t0 = performance.now();
+      fn(...args);
+      settle();
+      seen.redraws.push(performance.now() - t0);
+    }, ms);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...a) {
+    seen.plays.push(performance.now());
+    return play.apply(this, a).catch(() => undefined); // the generated songs have no audio file
+  };
+  let clickStart = 0;
+  window.addEventListener('click', () => { clickStart = performance.now(); }, { capture: true });
+  window.addEventListener('click', () => { settle(); seen.clicks.push(performance.now() - clickStart); });
+  window.addEventListener('touchend', (e) => { seen.lifts.push(e.timeStamp); }, { capture: true });
+  window.addEventListener('click', () => { seen.tapAt = performance.now(); }, { capture: true });
+}
+
+const quantile = (xs, q) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]; };
+
+let browser;
+try {
+  await fetch(`${base}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'listbench', password: 'bench-password', email: 'listbench@example.test' }),
+  });
+
+  const executablePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.addInitScript(instrument);
+  await page.goto(base);
+  await page.locator('#username').fill('listbench');
+  await page.locator('#password').fill('bench-password');
+  await page.locator('#auth-submit').tap();
+  await page.locator('#home-view').waitFor({ state: 'visible' });
+  await page.locator('#tab-bar [data-view="library"]').tap();
+
+  const rows = page.locator('#all-songs .song-row');
+  for (let n = 50; n < SONGS; n += 50) {
+    await rows.nth(n - 1).waitFor({ state: 'attached' });
+    await page.locator('#load-more-songs').evaluate((b) => b.click());
+  }
+  await page.locator('#all-songs .list-end').waitFor({ state: 'attached' });
+  const loaded = await rows.count();
+  if (loaded !== SONGS) throw new Error(`loaded ${loaded} rows, wanted ${SONGS}`);
+
+  // Song starts: a finger tap on a row; the redraw follows 100 ms later.
+  // A tap leaves two 100 ms timers: the redraw and the tap filter's reset; the redraw is the larger.
+  const redraws = [];
+  const taps = [];
+  const handlers = [];
+  for (let i = 0; i < RUNS + 3; i++) {
+    const row = rows.nth((i * 211) % SONGS);
+    await row.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(150); // the rows scrolled into view are drawn before the finger comes
+    await page.evaluate(() => { for (const k of ['redraws', 'plays', 'lifts']) window.__bench[k].length = 0; });
+    await row.locator('.row-title').tap();
+    await page.waitForTimeout(250);
+    const b = await page.evaluate(() => window.__bench);
+    if (b.plays.length !== 1 || b.lifts.length !== 1 || b.redraws.length === 0) {
+      throw new Error(`tap ${i}: ${b.plays.length} play() calls, ${b.lifts.length} lifts, ${b.redraws.length} timers`);
+    }
+    if (i < 3) continue; // the first ones warm the code up
+    redraws.push(Math.max(...b.redraws));
+    taps.push(b.plays[0] - b.lifts[0]);
+    handlers.push(b.plays[0] - b.tapAt);
+  }
+
+  // Selection changes in multi-select mode redraw the whole list as well.
+  const first = rows.nth(0);
+  await first.scrollIntoViewIfNeeded();
+  const box = await first.boundingBox();
+  const cdp = await context.newCDPSession(page);
+  const point = [{ x: Math.round(box.x + 200), y: Math.round(box.y + box.height / 2), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+  await page.waitForTimeout(900);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.locator('#multi-select-bar').waitFor({ state: 'visible' });
+  await page.evaluate(() => { window.__bench.clicks.length = 0; });
+  for (let i = 0; i < RUNS + 3; i++) {
+    await page.locator('#all-songs .song-row').nth(1 + (i % 8)).locator('.select-circle').evaluate((c) => c.click());
+  }
+  const selections = (await page.evaluate(() => window.__bench.clicks)).slice(3);
+
+  const figures = [
+    ['library redraw after a song start, p90', quantile(redraws, 0.9), budgets.listRedrawMs, `median ${quantile(redraws, 0.5).toFixed(2)} ms`],
+    ['library redraw on a selection change, p90', quantile(selections, 0.9), budgets.listRedrawMs, `median ${quantile(selections, 0.5).toFixed(2)} ms`],
+    ['finger lift on a row to play(), p90', quantile(taps, 0.9), budgets.tapToPlayMs, `median ${quantile(taps, 0.5).toFixed(2)} ms`],
+  ];
+  // Of that delay, the browser's input pipeline (touch end, then the tap it recognises) takes all
+  // but the app's own handling of the tap:
+  const handler = `  ${'of which: the tap delivered to play(), p90'.padEnd(44)} ${quantile(handlers, 0.9).toFixed(2).padStart(7)} ms`;
+  console.log(`client lists: ${SONGS} songs loaded, ${RUNS} runs each (script + style + layout)`);
+  for (const [label, value, budget, extra] of figures) {
+    console.log(`  ${label.padEnd(44)} ${value.toFixed(2).padStart(7)} ms   budget ${String(budget).padStart(3)} ms   ${value <= budget ? 'ok' : 'OVER BUDGET'}   (${extra})`);
+  }
+  console.log(handler);
+  fs.mkdirSync(path.join(root, '.bench'), { recursive: true });
+  fs.writeFileSync(
+    path.join(root, '.bench', 'lists.json'),
+    JSON.stringify({ listRedrawMs: figures[0][1], listSelectMs: figures[1][1], tapToPlayMs: figures[2][1] }, null, 2) + '\n',
+  );
+  process.exitCode = figures.every(([, v, b]) => v <= b) ? 0 : 1;
+} finally {
+  await browser?.close();
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

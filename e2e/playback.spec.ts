@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import { expect, signUpViaUi, test } from './fixtures';
+
+/** A real one-finger touch through the browser's input pipeline: down, moves, up. */
+async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+// The app's player is not in the document; keep a handle on every one the page makes.
+async function watchAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.Audio;
+    const made: HTMLAudioElement[] = [];
+    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+    window.Audio = class extends Native {
+      constructor(src?: string) {
+        super(src);
+        made.push(this);
+      }
+    } as typeof Audio;
+  });
+}
+
+const player = (page: Page) =>
+  page.evaluate(() => {
+    const a = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
+    return { src: a.src, time: a.currentTime, duration: a.duration, paused: a.paused };
+  });
+
+async function startFromLibrary(page: Page, n: number): Promise<string[]> {
+  await watchAudio(page);
+  await signUpViaUi(page, 'play');
+  await page.locator('#tab-bar [data-view="library"]').tap();
+  await expect(page.locator('#all-songs .song-row')).toHaveCount(50);
+  const titles = await page.locator('#all-songs .row-title').allTextContents();
+  await page.locator(`#all-songs .song-row:nth-child(${n}) .row-title`).tap();
+  await expect(page.locator('#player-title')).toHaveText(titles[n - 1]);
+  await expect(page.locator('#toast')).toBeHidden();
+  return titles;
+}
+
+test.describe('playback', () => {
+  test('a tapped song plays; next, previous and the end of a song move through the queue', async ({ page }) => {
+    const titles = await startFromLibrary(page, 2);
+    await expect(page.locator('#mini-player')).toBeVisible();
+    await expect(page.locator('#play-icon')).toHaveAttribute('data-icon', 'pause');
+    await expect.poll(async () => (await player(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    expect((await player(page)).src).toMatch(/\/uploads\/[0-9a-f]{32}\.wav$/);
+    await expect.poll(() => page.locator('#player-progress').evaluate((e) => parseFloat((e as HTMLElement).style.width))).toBeGreaterThan(0);
+    await expect(page.locator('#all-songs .song-row:nth-child(2) .row-title')).toHaveClass(/playing/);
+    await expect(page.locator('#player-cover')).toBeVisible();
+
+    await page.locator('#btn-play').tap();
+    await expect(page.locator('#play-icon')).toHaveAttribute('data-icon', 'play');
+    expect((await player(page)).paused).toBe(true);
+    await page.locator('#btn-play').tap();
+    await expect.poll(async () => (await player(page)).paused).toBe(false);
+
+    await page.locator('#btn-next').tap();
+    await expect(page.locator('#player-title')).toHaveText(titles[2]);
+    await expect(page.locator('#all-songs .song-row:nth-child(3) .row-title')).toHaveClass(/playing/);
+    await expect(page.locator('#all-songs .row-title.playing')).toHaveCount(1);
+    await page.locator('#btn-prev').tap();
+    await expect(page.locator('#player-title')).toHaveText(titles[1]);
+
+    // Close to the end, the song ends by itself and the next one of the queue starts.
+    await expect.poll(async () => (await player(page)).duration).toBeGreaterThan(1);
+    await page.evaluate(() => {
+      const a = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
+      a.currentTime = a.duration - 0.4;
+    });
+    await expect(page.locator('#player-title')).toHaveText(titles[2], { timeout: 10_000 });
+    await expect.poll(async () => (await player(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+  });
+
+  test('the queue sheet lists the queue, marks the song and drops an entry swiped away', async ({ page }) => {
+    const titles = await startFromLibrary(page, 1);
+    await page.locator('#btn-queue').tap();
+    await expect(page.locator('#queue-modal')).toBeVisible();
+    await expect(page.locator('#btn-queue')).toHaveAttribute('data-icon', 'close');
+    await expect(page.locator('#queue-count')).toHaveText('50');
+    await expect(page.locator('#queue-list .queue-row.current .row-title')).toHaveText(titles[0]);
+    await page.waitForTimeout(300); // the sheet's slide
+    await page.screenshot({ path: '/tmp/shots/queue-sheet.png' });
+
+    const box = (await page.locator('#queue-list .queue-row:nth-child(3)').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await fingerDrag(page, { x: 60, y }, { x: 200, y: y + 6 });
+    await expect(page.locator('#queue-count')).toHaveText('49');
+    expect(await page.locator('#queue-list .row-title').allTextContents()).toEqual([...titles.slice(0, 2), ...titles.slice(3)]);
+    await expect(page.locator('#queue-list .queue-row:nth-child(3) .row-title')).toHaveText(titles[3]);
+
+    // A leftward swipe removes nothing; a tap plays the entry.
+    await fingerDrag(page, { x: 250, y }, { x: 100, y });
+    await expect(page.locator('#queue-count')).toHaveText('49');
+    await page.locator('#queue-list .queue-row:nth-child(4)').tap();
+    await expect(page.locator('#player-title')).toHaveText(titles[4]);
+
+    await page.mouse.click(195, 20); // the dimmed overlay above the sheet
+    await expect(page.locator('#queue-modal')).toBeHidden();
+    await expect(page.locator('#btn-queue')).toHaveAttribute('data-icon', 'queue');
+  });
+
+  test('the lyrics panel opens half, then full, and closes with a swipe down from its top', async ({ page }) => {
+    const titles = await startFromLibrary(page, 1);
+    const panel = page.locator('#lyrics-panel');
+    await page.locator('#player-title').tap();
+    await expect(panel).toHaveClass(/half/);
+    await expect(panel.locator('#lyrics-content')).toHaveText('暂无歌词');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/shots/lyrics-half.png' });
+    const half = (await panel.boundingBox())!;
+    expect(Math.round(half.y)).toBe(422);
+
+    await page.locator('#player-title').tap();
+    await expect(panel).toHaveClass(/open/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/shots/lyrics-full.png' });
+    expect(Math.round((await panel.boundingBox())!.y)).toBe(0);
+    // Player bar and tab bar stay in front and usable.
+    await expect(page.locator('#btn-next')).toBeInViewport();
+
+    // Sideways changes the song without moving the stage.
+    await fingerDrag(page, { x: 300, y: 400 }, { x: 120, y: 410 });
+    await expect(page.locator('#player-title')).toHaveText(titles[1]);
+    await expect(panel).toHaveClass(/open/);
+
+    await fingerDrag(page, { x: 195, y: 40 }, { x: 195, y: 260 });
+    await expect(panel).not.toHaveClass(/open|half/);
+    await page.locator('#player-title').tap();
+    await expect(panel).toHaveClass(/half/);
+  });
+});

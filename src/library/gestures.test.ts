@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { state } from '../app/state';
+import { switchView } from '../app/views';
+import { el, isHidden, swipe, tap, toastText, touch } from '../test/ui';
+import { bindSwipeEvents } from './gestures';
+import { renderAllSongs } from './library';
+import { libraryRows, rowOf, showLibrary, startApp, watchHooks } from './library-test-kit';
+
+let hooks: ReturnType<typeof watchHooks>;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  startApp();
+  hooks = watchHooks();
+  await showLibrary(10);
+});
+
+const front = (id: number) => rowOf(id).querySelector<HTMLElement>('.row-front')!;
+const open = (id: number) => rowOf(id).classList.contains('swiped');
+const openIds = () => libraryRows().filter((r) => r.classList.contains('swiped')).map((r) => Number(r.dataset.id));
+
+/** A finger that goes down, moves and lifts; the tap, if any, is the caller's. */
+function drag(target: Element, moves: [number, number][], from: [number, number] = [300, 200]): void {
+  touch(target, 'touchstart', from[0], from[1]);
+  for (const [x, y] of moves) touch(target, 'touchmove', from[0] + x, from[1] + y);
+  const last = moves[moves.length - 1] ?? [0, 0];
+  touch(target, 'touchend', from[0] + last[0], from[1] + last[1]);
+}
+
+describe('library swipe', () => {
+  test.each([
+    { name: '25 px left does not open', moves: [[-25, 0]], open: false },
+    { name: '35 px left opens', moves: [[-35, 5]], open: true },
+    { name: '40 left and 50 down does not open', moves: [[-40, 50]], open: false },
+    { name: 'left and back right within one touch closes again', moves: [[-40, 0], [31, 0]], open: false },
+    { name: 'left and back to only 20 px right stays open', moves: [[-40, 0], [20, 0]], open: true },
+  ])('$name', ({ moves, open: wantOpen }) => {
+    drag(front(3), moves as [number, number][]);
+    expect(open(3)).toBe(wantOpen);
+  });
+
+  test('opening a row closes the one open before; a rightward swipe closes it', () => {
+    drag(front(2), [[-50, 0]]);
+    drag(front(5), [[-50, 0]]);
+    expect(openIds()).toEqual([5]);
+    drag(front(5), [[40, 0]]);
+    expect(openIds()).toEqual([]);
+  });
+
+  test('a redraw, a tap outside the rows and any action close an open row', () => {
+    drag(front(2), [[-50, 0]]);
+    tap('search-input');
+    expect(open(2)).toBe(false);
+    drag(front(2), [[-50, 0]]);
+    renderAllSongs();
+    expect(open(2)).toBe(false);
+    drag(front(2), [[-50, 0]]);
+    tap(rowOf(2).querySelector('[data-act="queue"]')!);
+    expect(open(2)).toBe(false);
+    expect(toastText()).toBe('已添加到播放列表');
+  });
+});
+
+describe('tap rules', () => {
+  test('a still tap plays once; a tap on an open row only closes it', () => {
+    tap(front(4));
+    expect(state.currentSong?.id).toBe(4);
+    expect(state.currentQueue).toHaveLength(10);
+    vi.advanceTimersByTime(100); // the redraw after the start, which would close any open row
+    drag(front(6), [[-50, 0]]);
+    vi.advanceTimersByTime(100);
+    expect(open(6)).toBe(true);
+    tap(front(6));
+    expect(open(6)).toBe(false);
+    expect(state.currentSong?.id).toBe(4);
+  });
+
+  test('a tap right after a moved finger plays nothing; 100 ms after the lift it does', () => {
+    drag(front(4), [[0, 20]]);
+    vi.advanceTimersByTime(99);
+    tap(front(4));
+    expect(state.currentSong).toBeNull();
+    vi.advanceTimersByTime(1);
+    tap(front(4));
+    expect(state.currentSong?.id).toBe(4);
+  });
+
+  test('in multi-select mode a tap on the body starts nothing; the circle toggles selection', () => {
+    touch(front(2), 'touchstart', 100, 100);
+    vi.advanceTimersByTime(800);
+    touch(front(2), 'touchend', 100, 100);
+    vi.advanceTimersByTime(100);
+    tap(front(3));
+    expect(state.currentSong).toBeNull();
+    tap(rowOf(3).querySelector('.select-circle')!);
+    expect([...state.selectedSongs]).toEqual([2, 3]);
+    expect(rowOf(3).querySelector('.select-circle')!.classList.contains('selected')).toBe(true);
+    expect(el('selected-count').textContent).toBe('2');
+  });
+
+  test('the actions "播放", "收藏" (100 ms later) and "添加" run only their own action', () => {
+    tap(rowOf(7).querySelector('[data-act="play"]')!);
+    expect(state.currentQueue.map((s) => s.id)).toEqual([7]);
+    tap(rowOf(8).querySelector('[data-act="favorite"]')!);
+    expect(hooks.toggleFavorite).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(hooks.toggleFavorite).toHaveBeenCalledWith(8);
+    tap(rowOf(9).querySelector('[data-act="playlist"]')!);
+    expect(hooks.quickAddToPlaylist).toHaveBeenCalledWith(9);
+    expect(state.currentSong?.id).toBe(7);
+  });
+});
+
+describe('long press and multi-select', () => {
+  test('800 ms still enters the mode with that song and count 1; a lift at 799 ms does not', () => {
+    touch(front(5), 'touchstart', 100, 100);
+    vi.advanceTimersByTime(799);
+    touch(front(5), 'touchend', 100, 100);
+    vi.advanceTimersByTime(10);
+    expect(state.isMultiSelectMode).toBe(false);
+
+    touch(front(5), 'touchstart', 100, 100);
+    vi.advanceTimersByTime(800);
+    expect(state.isMultiSelectMode).toBe(true);
+    expect([...state.selectedSongs]).toEqual([5]);
+    expect(el('selected-count').textContent).toBe('1');
+    expect(isHidden('multi-select-bar')).toBe(false);
+    expect(libraryRows().every((r) => r.querySelector('.select-circle'))).toBe(true);
+  });
+
+  test('a 2 px move cancels the long press; in multi-select mode a long press does nothing', () => {
+    touch(front(5), 'touchstart', 100, 100);
+    touch(front(5), 'touchmove', 102, 100);
+    vi.advanceTimersByTime(1000);
+    expect(state.isMultiSelectMode).toBe(false);
+
+    touch(front(5), 'touchstart', 100, 100);
+    vi.advanceTimersByTime(800);
+    touch(front(5), 'touchend', 100, 100);
+    touch(front(6), 'touchstart', 100, 100);
+    vi.advanceTimersByTime(800);
+    expect([...state.selectedSongs]).toEqual([5]);
+  });
+
+  test('selecting rows 5, 2 and 9 adds them as 2, 5, 9; the bar stays over other screens', () => {
+    touch(front(5), 'touchstart', 100, 100);
+    vi.advanceTimersByTime(800);
+    touch(front(5), 'touchend', 100, 100);
+    for (const id of [2, 9]) tap(rowOf(id).querySelector('.select-circle')!);
+    expect([...state.selectedSongs]).toEqual([5, 2, 9]);
+    switchView('home');
+    expect(isHidden('multi-select-bar')).toBe(false);
+    tap('add-to-queue');
+    expect(state.currentQueue.map((s) => s.id)).toEqual([2, 5, 9]);
+    expect(toastText()).toBe('已添加3首到播放列表');
+    expect(isHidden('multi-select-bar')).toBe(true);
+  });
+
+  test('untapping the only selected circle keeps the mode with count 0; "取消" leaves it', () => {
+    touch(front(5), 'touchstart', 100, 100);
+    vi.advanceTimersByTime(800);
+    touch(front(5), 'touchend', 100, 100);
+    tap(rowOf(5).querySelector('.select-circle')!);
+    expect([state.isMultiSelectMode, el('selected-count').textContent]).toEqual([true, '0']);
+    tap('cancel-multi');
+    expect(state.isMultiSelectMode).toBe(false);
+    expect(isHidden('multi-select-bar')).toBe(true);
+    expect(libraryRows().some((r) => r.querySelector('.select-circle'))).toBe(false);
+  });
+});
+
+describe('generic row swipe', () => {
+  function list(id: string, rows: number): HTMLElement {
+    const l = el(id);
+    l.replaceChildren(...Array.from({ length: rows }, (_, i) => {
+      const r = document.createElement('div');
+      r.className = 'playlist-row';
+      r.dataset.n = String(i);
+      return r;
+    }));
+    bindSwipeEvents(l);
+    return l;
+  }
+
+  test('40 px left and 50 px down opens (no vertical test); a touch elsewhere closes it', () => {
+    const detail = list('playlist-songs-list', 3);
+    const lists = list('playlist-list', 2);
+    swipe(detail.children[0], 300, 200, 260, 250);
+    expect(detail.children[0].classList.contains('swiped')).toBe(true);
+    swipe(detail.children[0], 300, 200, 290, 200);
+    expect(detail.children[0].classList.contains('swiped')).toBe(true);
+    touch(lists.children[1], 'touchstart', 10, 10);
+    expect(detail.children[0].classList.contains('swiped')).toBe(false);
+    swipe(lists.children[1], 100, 10, 140, 10);
+    expect(lists.children[1].classList.contains('swiped')).toBe(false);
+  });
+
+  test('binding twice keeps one set of handlers', () => {
+    const l = list('playlist-list', 1);
+    bindSwipeEvents(l);
+    const row = l.children[0];
+    const toggles = vi.spyOn(row.classList, 'add');
+    swipe(row, 300, 0, 260, 0);
+    expect(toggles).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,216 @@
+// Row gestures: the library swipe with its tap rules and long press, the library row actions,
+// and the generic row swipe of the playlist lists.
+import { $ } from '../app/dom';
+import { listenerSignal, onTeardown } from '../app/lifetime';
+import { state } from '../app/state';
+import { hooks } from '../playback/hooks';
+import { addToQueue } from '../playback/queue';
+import { loadMoreSongs, playFromLibrary, quickPlay, renderAllSongs } from './library';
+import { enterMultiSelectMode, toggleSongSelection, updateSelectedCount } from './multiselect';
+
+export const MOVE_PX = 15; // beyond this from the touch-down point the finger has moved
+export const SWIPE_PX = 30; // sideways distance that opens or closes a row
+export const LONG_PRESS_MS = 800;
+export const MOVED_CLEAR_MS = 100; // hasMoved outlives the lift so the tap that follows sees it
+export const ACTION_DELAY_MS = 100; // lets an open row close before its action starts
+
+let press: { row: HTMLElement; x: number; y: number } | null = null;
+let hasMoved = false;
+let longPressTimer: ReturnType<typeof setTimeout> | undefined;
+let movedClearTimer: ReturnType<typeof setTimeout> | undefined;
+let favoriteTimer: ReturnType<typeof setTimeout> | undefined;
+
+function cancelLongPress(): void {
+  clearTimeout(longPressTimer);
+  longPressTimer = undefined;
+}
+
+onTeardown(() => {
+  cancelLongPress();
+  clearTimeout(movedClearTimer);
+  clearTimeout(favoriteTimer);
+  movedClearTimer = favoriteTimer = undefined;
+  press = null;
+  hasMoved = false;
+});
+
+/** Closes every open library row. */
+export function closeLibraryRows(): void {
+  const list = document.getElementById('all-songs');
+  if (!list) return;
+  for (const row of list.querySelectorAll('.song-row.swiped')) row.classList.remove('swiped');
+}
+
+function libraryRow(target: EventTarget | null): HTMLElement | null {
+  const row = (target as Element | null)?.closest?.<HTMLElement>('.song-row');
+  return row && row.parentElement?.id === 'all-songs' ? row : null;
+}
+
+const rowSongId = (row: HTMLElement): number => Number(row.dataset.id);
+
+function onTouchStart(ev: TouchEvent): void {
+  const t = ev.touches[0];
+  const row = libraryRow(ev.target);
+  cancelLongPress();
+  if (!t || !row || ev.touches.length > 1) {
+    press = null;
+    return;
+  }
+  press = { row, x: t.clientX, y: t.clientY };
+  hasMoved = false;
+  clearTimeout(movedClearTimer);
+  movedClearTimer = undefined;
+
+  const target = ev.target as Element;
+  if (target.closest('.row-front') && !target.closest('.select-circle')) {
+    const songId = rowSongId(row);
+    longPressTimer = setTimeout(() => {
+      longPressTimer = undefined;
+      if (state.isMultiSelectMode) return;
+      enterMultiSelectMode();
+      state.selectedSongs.add(songId);
+      updateSelectedCount();
+      renderAllSongs();
+    }, LONG_PRESS_MS);
+  }
+}
+
+function onTouchMove(ev: TouchEvent): void {
+  cancelLongPress();
+  const t = ev.touches[0];
+  if (!press || !t) return;
+  const dx = t.clientX - press.x;
+  const dy = t.clientY - press.y;
+  if (Math.abs(dx) > MOVE_PX || Math.abs(dy) > MOVE_PX) hasMoved = true;
+  if (Math.abs(dx) > Math.abs(dy) && Math.abs(dx) > SWIPE_PX) {
+    if (dx < -SWIPE_PX) {
+      if (!press.row.classList.contains('swiped')) {
+        closeLibraryRows();
+        press.row.classList.add('swiped');
+      }
+    } else if (press.row.classList.contains('swiped')) {
+      press.row.classList.remove('swiped');
+    }
+  }
+}
+
+function onTouchEnd(): void {
+  cancelLongPress();
+  press = null;
+  clearTimeout(movedClearTimer);
+  movedClearTimer = setTimeout(() => {
+    movedClearTimer = undefined;
+    hasMoved = false;
+  }, MOVED_CLEAR_MS);
+}
+
+/** "收藏": the row closes, then the favourite toggles. */
+export function quickFavorite(songId: number): void {
+  closeLibraryRows();
+  clearTimeout(favoriteTimer);
+  favoriteTimer = setTimeout(() => {
+    favoriteTimer = undefined;
+    hooks.toggleFavorite(songId);
+  }, ACTION_DELAY_MS);
+}
+
+/** "列": adds the song to the play queue. */
+export function quickAddToQueue(songId: number): void {
+  const song = state.songs.find((s) => s.id === songId);
+  if (song) addToQueue(song);
+  closeLibraryRows();
+}
+
+function runAction(act: string, songId: number): void {
+  switch (act) {
+    case 'play': return quickPlay(songId);
+    case 'favorite': return quickFavorite(songId);
+    case 'playlist':
+      closeLibraryRows();
+      return hooks.quickAddToPlaylist(songId);
+    case 'queue': return quickAddToQueue(songId);
+    case 'select': return toggleSongSelection(songId);
+  }
+}
+
+function onListClick(ev: MouseEvent): void {
+  const target = ev.target as Element;
+  if (target.closest('#load-more-songs')) {
+    void loadMoreSongs();
+    return;
+  }
+  const row = libraryRow(target);
+  if (!row) return;
+  const control = target.closest<HTMLElement>('[data-act]');
+  if (control?.dataset.act) {
+    runAction(control.dataset.act, rowSongId(row));
+    return;
+  }
+  if (row.classList.contains('swiped')) {
+    row.classList.remove('swiped');
+    return;
+  }
+  if (hasMoved || state.isMultiSelectMode) return;
+  playFromLibrary(rowSongId(row));
+}
+
+export function bindLibraryGestures(signal = listenerSignal()): void {
+  const list = $('all-songs');
+  list.addEventListener('touchstart', onTouchStart, { signal, passive: true });
+  list.addEventListener('touchmove', onTouchMove, { signal, passive: true });
+  list.addEventListener('touchend', onTouchEnd, { signal, passive: true });
+  list.addEventListener('touchcancel', onTouchEnd, { signal, passive: true });
+  list.addEventListener('click', onListClick, { signal });
+  // The long press is ours; the browser's own menu would cover the list.
+  list.addEventListener('contextmenu', (ev) => { if (libraryRow(ev.target)) ev.preventDefault(); }, { signal });
+  document.addEventListener('click', (ev) => { if (!libraryRow(ev.target)) closeLibraryRows(); }, { signal });
+}
+
+// Generic row swipe of the playlist list and the playlist detail.
+
+export const GENERIC_SWIPE_PX = 30;
+const swipeLists = new Map<HTMLElement, AbortSignal>();
+
+function genericRow(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
+  const row = (target as Element | null)?.closest?.<HTMLElement>('.playlist-row, .song-row');
+  return row && list.contains(row) ? row : null;
+}
+
+function closeGenericRows(except: HTMLElement | null): void {
+  for (const list of swipeLists.keys()) {
+    for (const row of list.querySelectorAll('.swiped')) if (row !== except) row.classList.remove('swiped');
+  }
+}
+
+/**
+ * Attaches the generic swipe to `list` once per run of the app, however often its rows are
+ * redrawn. Rows are its `.playlist-row` or `.song-row` elements.
+ */
+export function bindSwipeEvents(list: HTMLElement): void {
+  const signal = listenerSignal();
+  if (swipeLists.get(list) === signal) return;
+  for (const [l, s] of swipeLists) if (s.aborted) swipeLists.delete(l);
+  swipeLists.set(list, signal);
+
+  let startX = 0;
+  let swiping = false;
+  let row: HTMLElement | null = null;
+  list.addEventListener('touchstart', (ev) => {
+    const t = ev.touches[0];
+    if (!t) return;
+    startX = t.clientX;
+    swiping = true;
+    row = genericRow(list, ev.target);
+    closeGenericRows(row);
+  }, { signal, passive: true });
+  list.addEventListener('touchmove', (ev) => {
+    const t = ev.touches[0];
+    if (!swiping || !row || !t) return;
+    const diff = startX - t.clientX;
+    if (diff > GENERIC_SWIPE_PX) row.classList.add('swiped');
+    else if (diff < -GENERIC_SWIPE_PX) row.classList.remove('swiped');
+  }, { signal, passive: true });
+  const end = () => { swiping = false; row = null; };
+  list.addEventListener('touchend', end, { signal, passive: true });
+  list.addEventListener('touchcancel', end, { signal, passive: true });
+}

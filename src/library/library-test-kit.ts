@@ -1,0 +1,93 @@
+// Shared fixtures of the library and playback tests: a started app with a signed-in user, songs,
+// and a music server that serves the library in pages or answers searches.
+import { vi } from 'vitest';
+import { bindEvents } from '../app/events';
+import { teardownApp } from '../app/lifetime';
+import type { Song } from '../app/records';
+import { prepareSong } from '../app/songs';
+import { resetState, state, type AppState } from '../app/state';
+import { createAudio } from '../playback/audio';
+import { hooks } from '../playback/hooks';
+import { API, http, HttpResponse, server } from '../test/server';
+import { FakeAudio } from '../test/fake-audio';
+
+export function startApp(overrides: Partial<AppState> = {}): FakeAudio {
+  teardownApp();
+  resetState({ user: { id: 7, username: 'amy' }, token: 'tok', currentView: 'library', ...overrides });
+  createAudio();
+  bindEvents();
+  return FakeAudio.last();
+}
+
+/** `n` songs as the server sends them, ids from `first` on. */
+export function rawSongs(n: number, first = 1): Song[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: first + i,
+    title: `Song ${first + i}`,
+    artist: `Artist ${first + i}`,
+    duration: 180 + i,
+    file_path: `/srv/music/s${first + i}.mp3`,
+    cover_url: `/uploads/c${first + i}.png`,
+  }));
+}
+
+/** Prepared songs, as the lists hold them. */
+export const songsOf = (n: number, first = 1): Song[] => rawSongs(n, first).map(prepareSong);
+
+/** Serves `total` songs in pages; `fail` lists page numbers answered with a 500 once each. */
+export function serveLibrary(total: number, fail: number[] = []): URL[] {
+  const all = rawSongs(total);
+  const seen: URL[] = [];
+  const failing = [...fail];
+  server.use(
+    http.get(`${API}/api/songs`, ({ request }) => {
+      const url = new URL(request.url);
+      seen.push(url);
+      const page = Number(url.searchParams.get('page'));
+      const limit = Number(url.searchParams.get('limit'));
+      const f = failing.indexOf(page);
+      if (f !== -1) {
+        failing.splice(f, 1);
+        return HttpResponse.json({ error: 'boom' }, { status: 500 });
+      }
+      return HttpResponse.json({ songs: all.slice((page - 1) * limit, page * limit), total });
+    }),
+  );
+  return seen;
+}
+
+/** Watches every later-feature hook without changing what it does. */
+export function watchHooks() {
+  return {
+    reportPlayTime: vi.spyOn(hooks, 'reportPlayTime'),
+    saveRecentSong: vi.spyOn(hooks, 'saveRecentSong'),
+    renderRecentSongs: vi.spyOn(hooks, 'renderRecentSongs'),
+    fetchLyrics: vi.spyOn(hooks, 'fetchLyrics'),
+    markSharedRow: vi.spyOn(hooks, 'markSharedRow'),
+    loadFavorites: vi.spyOn(hooks, 'loadFavorites'),
+    toggleFavorite: vi.spyOn(hooks, 'toggleFavorite'),
+    quickAddToPlaylist: vi.spyOn(hooks, 'quickAddToPlaylist'),
+  };
+}
+
+/** Titles of the library rows as drawn. */
+export const rowTitles = (): string[] =>
+  Array.from(document.querySelectorAll('#all-songs .song-row .row-title')).map((e) => e.textContent ?? '');
+
+export const libraryRows = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('#all-songs .song-row'));
+
+export const rowOf = (songId: number): HTMLElement => {
+  const row = document.querySelector<HTMLElement>(`#all-songs .song-row[data-id="${songId}"]`);
+  if (!row) throw new Error(`no row for song ${songId}`);
+  return row;
+};
+
+/** Library with `n` songs drawn, without the network. */
+export async function showLibrary(n: number): Promise<Song[]> {
+  const { renderAllSongs } = await import('./library');
+  state.songs = songsOf(n);
+  state.songsTotal = n;
+  state.hasMoreSongs = false;
+  renderAllSongs();
+  return state.songs;
+}

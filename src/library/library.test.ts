@@ -1,0 +1,280 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { state } from '../app/state';
+import { switchView } from '../app/views';
+import { API, answer, http, HttpResponse, server } from '../test/server';
+import { el, settle, tap, type } from '../test/ui';
+import { loadSongs, quickPlay, renderAllSongs } from './library';
+import { rawSongs, rowOf, rowTitles, serveLibrary, showLibrary, songsOf, startApp, watchHooks } from './library-test-kit';
+
+const listText = () => el('all-songs').textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const endRows = () => ({
+  more: document.getElementById('load-more-songs') !== null,
+  end: listText().includes('---底线---'),
+});
+
+beforeEach(() => {
+  startApp();
+});
+
+describe('paging', () => {
+  test('120 songs: 50, then 100, then 120 and the end line', async () => {
+    const seen = serveLibrary(120);
+    switchView('library');
+    await settle();
+    expect(rowTitles()).toHaveLength(50);
+    expect(endRows()).toEqual({ more: true, end: false });
+
+    tap('load-more-songs');
+    await settle();
+    expect(rowTitles()).toHaveLength(100);
+    tap('load-more-songs');
+    await settle();
+    expect(rowTitles()).toHaveLength(120);
+    expect(rowTitles()[119]).toBe('Song 120');
+    expect(endRows()).toEqual({ more: false, end: true });
+    expect(seen.map((u) => [u.searchParams.get('userId'), u.searchParams.get('page'), u.searchParams.get('limit')])).toEqual([
+      ['7', '1', '50'], ['7', '2', '50'], ['7', '3', '50'],
+    ]);
+  });
+
+  test('exactly 50 songs end at once; no songs show "暂无歌曲" and no end row', async () => {
+    serveLibrary(50);
+    await loadSongs(false);
+    expect(state.hasMoreSongs).toBe(false);
+    expect(endRows()).toEqual({ more: false, end: true });
+
+    startApp();
+    serveLibrary(0);
+    await loadSongs(false);
+    expect(listText()).toBe('🎵暂无歌曲');
+  });
+
+  test('a bare list is a page whose total is its length; a body without a list is a failure', async () => {
+    answer('get', '/api/songs', rawSongs(3));
+    await loadSongs(false);
+    expect(state.songsTotal).toBe(3);
+    expect(endRows()).toEqual({ more: false, end: true });
+
+    startApp();
+    answer('get', '/api/songs', { songs: 'nope' });
+    await loadSongs(false);
+    expect(state.songs).toEqual([]);
+    expect(state.songsLoading).toBe(false);
+  });
+
+  test('a failed next page leaves the list and is asked for again with the same number', async () => {
+    const seen = serveLibrary(120, [2]);
+    await loadSongs(false);
+    tap('load-more-songs');
+    await settle();
+    expect(rowTitles()).toHaveLength(50);
+    expect(endRows().more).toBe(true);
+    tap('load-more-songs');
+    await settle();
+    expect(rowTitles()).toHaveLength(100);
+    expect(seen.map((u) => u.searchParams.get('page'))).toEqual(['1', '2', '2']);
+  });
+
+  test('a tap on load-more while a page is on its way asks nothing more', async () => {
+    const seen = serveLibrary(120);
+    await loadSongs(false);
+    tap('load-more-songs');
+    tap('load-more-songs');
+    await settle();
+    expect(seen.map((u) => u.searchParams.get('page'))).toEqual(['1', '2']);
+  });
+
+  test('songs are prepared once, and the favourites reload after every load, failed or not', async () => {
+    const hooks = watchHooks();
+    serveLibrary(60, [2]);
+    await loadSongs(false);
+    await loadSongs(true);
+    expect(hooks.loadFavorites).toHaveBeenCalledTimes(2);
+    expect(state.songs[0].url).toBe(`${API}/uploads/s1.mp3`);
+    expect(state.songs[0].coverUrl).toBe(`${API}/uploads/c1.png`);
+  });
+
+  test('entering the screen loads only while the list is empty and someone is signed in', async () => {
+    const seen = serveLibrary(10);
+    switchView('library');
+    await settle();
+    switchView('home');
+    switchView('library');
+    await settle();
+    expect(seen).toHaveLength(1);
+    startApp({ user: null, token: null });
+    switchView('library');
+    await settle();
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('search', () => {
+  function serveSearch(delays: Record<string, number> = {}) {
+    const asked: string[] = [];
+    server.use(
+      http.get(`${API}/api/songs`, async ({ request }) => {
+        const url = new URL(request.url);
+        const q = url.searchParams.get('search');
+        if (q === null) return HttpResponse.json({ songs: rawSongs(50), total: 200 });
+        asked.push(q);
+        if (delays[q]) await new Promise((r) => setTimeout(r, delays[q]));
+        return HttpResponse.json({ songs: rawSongs(2, 1000 + asked.length * 10).map((s) => ({ ...s, title: `${q} ${s.id}` })) });
+      }),
+    );
+    return asked;
+  }
+
+  test('typing "ab" 100 ms apart sends one search for "ab" 300 ms after the second letter', async () => {
+    vi.useFakeTimers();
+    const asked = serveSearch();
+    type('search-input', 'a');
+    await vi.advanceTimersByTimeAsync(100);
+    type('search-input', 'ab');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(asked).toEqual(['ab']);
+    expect(rowTitles()).toEqual(['ab 1010', 'ab 1011']);
+    expect(state.isSearchMode).toBe(true);
+    expect(document.getElementById('load-more-songs')).toBeNull();
+    expect(listText()).not.toContain('底线');
+  });
+
+  test('a search text goes out percent-encoded, untrimmed', async () => {
+    vi.useFakeTimers();
+    const seen: URL[] = [];
+    server.use(http.get(`${API}/api/songs`, ({ request }) => {
+      seen.push(new URL(request.url));
+      return HttpResponse.json({ songs: [] });
+    }));
+    type('search-input', ' 周&杰=伦 ');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(seen[0].search).toBe(`?userId=7&search=${encodeURIComponent(' 周&杰=伦 ')}`);
+    expect(listText()).toBe('🎵未找到匹配的歌曲');
+  });
+
+  test('emptying the field shows "暂无歌曲" at once, then page 1; earlier pages are gone', async () => {
+    vi.useFakeTimers();
+    serveLibrary(120);
+    await loadSongs(false);
+    await loadSongs(true);
+    expect(rowTitles()).toHaveLength(100);
+    serveSearch();
+    type('search-input', 'x');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    serveLibrary(120);
+    type('search-input', '');
+    vi.advanceTimersByTime(300);
+    expect(listText()).toBe('🎵暂无歌曲');
+    await settle();
+    expect(rowTitles()).toHaveLength(50);
+    expect(state.isSearchMode).toBe(false);
+    expect(endRows().more).toBe(true);
+  });
+
+  test('only the answer to the latest text is kept', async () => {
+    vi.useFakeTimers();
+    const asked = serveSearch({ old: 1000 });
+    type('search-input', 'old');
+    await vi.advanceTimersByTimeAsync(300);
+    type('search-input', 'new');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(rowTitles()[0]).toMatch(/^new /);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(asked).toEqual(['old', 'new']);
+    expect(rowTitles()[0]).toMatch(/^new /);
+  });
+
+  test('a search answer that comes after the field was emptied is dropped', async () => {
+    vi.useFakeTimers();
+    serveSearch({ slow: 1000 });
+    type('search-input', 'slow');
+    await vi.advanceTimersByTimeAsync(300);
+    type('search-input', '');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(rowTitles()).toHaveLength(50);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(rowTitles()).toHaveLength(50);
+    expect(rowTitles()[0]).toBe('Song 1');
+    expect(state.isSearchMode).toBe(false);
+  });
+
+  test('a failed search keeps the list and search mode', async () => {
+    vi.useFakeTimers();
+    await showLibrary(3);
+    server.use(http.get(`${API}/api/songs`, () => HttpResponse.json({ error: 'x' }, { status: 500 })));
+    type('search-input', 'q');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(rowTitles()).toHaveLength(3);
+    expect(state.isSearchMode).toBe(true);
+  });
+});
+
+describe('rows and play actions', () => {
+  test('a row shows cover, title, artist and duration, with fallbacks; server text stays text', async () => {
+    state.songs = [
+      ...songsOf(1),
+      { id: 2, title: '', artist: '', duration: 3725, cover_url: '', cover_url_small: '/uploads/small.png', file_path: 'a/b.mp3' },
+      { id: 3, title: '<b>x</b>', duration: 0 },
+    ].map((s) => ({ ...s, ...(s.id === 1 ? {} : { url: null, coverUrl: null }) }));
+    const { prepareSong } = await import('../app/songs');
+    state.songs = state.songs.map((s) => (s.id === 1 ? s : prepareSong(s)));
+    state.songsTotal = 3;
+    state.hasMoreSongs = false;
+    renderAllSongs();
+    const texts = [1, 2, 3].map((id) => Array.from(rowOf(id).querySelectorAll('.row-title, .row-sub, .row-meta')).map((e) => e.textContent));
+    expect(texts).toEqual([
+      ['Song 1', 'Artist 1', '3:00'],
+      ['未知', '未知艺术家', '1:02'],
+      ['<b>x</b>', '未知艺术家', ''],
+    ]);
+    expect(rowOf(2).querySelector('img')?.getAttribute('src')).toBe(`${API}/uploads/small.png`);
+    expect(rowOf(3).querySelector('img')).toBeNull();
+    expect(rowOf(3).querySelector('b')).toBeNull();
+    expect(Array.from(rowOf(1).querySelectorAll('.row-action')).map((b) => b.textContent?.trim())).toEqual(['播放', '收藏', '添加', '列']);
+  });
+
+  test('a tap plays the row with the loaded list as queue; 100 ms later the playing mark moves', async () => {
+    vi.useFakeTimers();
+    const songs = await showLibrary(5);
+    tap(rowOf(3).querySelector('.row-title')!);
+    expect(state.currentSong).toBe(songs[2]);
+    expect(state.currentQueue.map((s) => s.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(state.currentQueueIndex).toBe(2);
+    expect(rowOf(3).querySelector('.row-front')!.classList.contains('playing')).toBe(false);
+    vi.advanceTimersByTime(100);
+    expect(['row-front', 'cover', 'row-title'].map((c) => rowOf(3).querySelector(`.${c}`)!.classList.contains('playing'))).toEqual([true, true, true]);
+    expect(document.querySelectorAll('#all-songs .playing')).toHaveLength(3);
+  });
+
+  test('a tap in search mode makes the search answer the queue', async () => {
+    state.songs = songsOf(3, 40);
+    state.isSearchMode = true;
+    state.searchQuery = 'x';
+    renderAllSongs();
+    tap(rowOf(41));
+    expect(state.currentQueue.map((s) => s.id)).toEqual([40, 41, 42]);
+  });
+
+  test('"播放" appends a song that is not queued and moves to one that is', async () => {
+    const songs = await showLibrary(4);
+    state.currentQueue = [songs[0], songs[1]];
+    state.currentQueueIndex = 0;
+    quickPlay(4);
+    expect(state.currentQueue.map((s) => s.id)).toEqual([1, 2, 4]);
+    expect(state.currentQueueIndex).toBe(2);
+    quickPlay(2);
+    expect(state.currentQueue.map((s) => s.id)).toEqual([1, 2, 4]);
+    expect(state.currentQueueIndex).toBe(1);
+    expect(state.currentSong).toBe(songs[1]);
+  });
+});

@@ -1,0 +1,212 @@
+// The song library: pages of 50, the server-side search, the list and its two play actions.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { $ } from '../app/dom';
+import { formatDuration } from '../app/format';
+import { listenerSignal, onTeardown } from '../app/lifetime';
+import { log, logError } from '../app/log';
+import type { Song } from '../app/records';
+import { prepareSong } from '../app/songs';
+import { state } from '../app/state';
+import { isSignedIn } from '../app/views';
+import { apiCall } from '../server/api';
+import { playSong } from '../playback/engine';
+import { hooks } from '../playback/hooks';
+import { closeLibraryRows } from './gestures';
+
+export const SEARCH_PAUSE_MS = 300;
+
+let searchTimeout: ReturnType<typeof setTimeout> | undefined;
+// Bumped by every change of the search field: an answer is kept only while its number is current,
+// so an answer to an older text, or one that comes after the field was emptied, is dropped.
+let searchGeneration = 0;
+
+onTeardown(() => {
+  clearTimeout(searchTimeout);
+  searchTimeout = undefined;
+  searchGeneration++;
+});
+
+type SongsAnswer = Song[] | { songs?: unknown; total?: unknown } | undefined;
+
+/** The songs of an answer, or null when it holds no list. */
+function songsOf(answer: SongsAnswer): Song[] | null {
+  if (Array.isArray(answer)) return answer;
+  if (answer && typeof answer === 'object' && Array.isArray(answer.songs)) return answer.songs as Song[];
+  return null;
+}
+
+const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
+
+/** A full reload from page 1, or (append) the next page added at the end. */
+export async function loadSongs(append = false): Promise<void> {
+  if (state.songsLoading) return;
+  state.songsLoading = true;
+  if (!append) {
+    state.songsPage = 1;
+    state.songs = [];
+  }
+  const page = append ? state.songsPage + 1 : 1;
+  try {
+    const answer = await apiCall<SongsAnswer>(`/api/songs?${userQuery()}&page=${page}&limit=${state.songsLimit}`);
+    const list = songsOf(answer);
+    if (!list) throw new Error('the answer holds no song list');
+    const total = !Array.isArray(answer) && typeof answer?.total === 'number' && answer.total > 0 ? answer.total : list.length;
+    const prepared = list.map(prepareSong);
+    state.songs = append ? state.songs.concat(prepared) : prepared;
+    state.songsPage = page;
+    state.songsTotal = total;
+    state.hasMoreSongs = state.songs.length < total;
+    renderAllSongs();
+    hooks.renderRecommendedSongs();
+  } catch (err) {
+    logError(`[library] page ${page}`, err);
+  }
+  state.songsLoading = false;
+  try {
+    await hooks.loadFavorites();
+  } catch (err) {
+    logError('[library] favourites', err);
+  }
+}
+
+/** The row "点击加载更多". */
+export function loadMoreSongs(): Promise<void> {
+  if (!state.hasMoreSongs || state.songsLoading) return Promise.resolve();
+  return loadSongs(true);
+}
+
+/** Entering the library screen loads page 1 once, and again after the list was emptied. */
+export function enterLibrary(): void {
+  if (isSignedIn() && state.songs.length === 0) void loadSongs(false);
+}
+
+function onSearchInput(): void {
+  clearTimeout(searchTimeout);
+  searchGeneration++;
+  searchTimeout = setTimeout(() => {
+    searchTimeout = undefined;
+    void applySearch(($('search-input') as HTMLInputElement).value);
+  }, SEARCH_PAUSE_MS);
+}
+
+async function applySearch(text: string): Promise<void> {
+  state.searchQuery = text;
+  if (text === '') {
+    state.isSearchMode = false;
+    state.songsPage = 1;
+    state.songs = [];
+    state.hasMoreSongs = true;
+    void loadSongs(false);
+    renderAllSongs();
+    return;
+  }
+  state.isSearchMode = true;
+  const asked = ++searchGeneration;
+  try {
+    const answer = await apiCall<SongsAnswer>(`/api/songs?${userQuery()}&search=${encodeURIComponent(text)}`);
+    if (asked !== searchGeneration) {
+      log(`[library] dropped the answer to an older search`);
+      return;
+    }
+    const list = songsOf(answer);
+    if (!list) throw new Error('the answer holds no song list');
+    state.songs = list.map(prepareSong);
+    state.hasMoreSongs = false;
+  } catch (err) {
+    if (asked !== searchGeneration) return;
+    logError('[library] search', err);
+  }
+  renderAllSongs();
+}
+
+const emptyNote = (text: string) => html`<div class="empty-note"><div class="empty-icon">🎵</div><div>${text}</div></div>`;
+
+const actionIcon = (d: string) => html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d=${d}/></svg>`;
+
+// The same tray for every row; the row's id is read from the row when an action is tapped.
+const rowActions = html`<div class="row-actions">
+  <button type="button" class="row-action" data-act="play">${actionIcon('M8 5.5v13l10.5-6.5z')}播放</button>
+  <button type="button" class="row-action" data-act="favorite">${actionIcon('M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z')}收藏</button>
+  <button type="button" class="row-action" data-act="playlist">${actionIcon('M4 6h11M4 11h11M4 16h6M17 13v6M14 16h6')}添加</button>
+  <button type="button" class="row-action" data-act="queue" title="添加到当前列表" aria-label="添加到当前列表">${actionIcon('M4 6h12M4 11h12M4 16h7M17 13v6')}列</button>
+</div>`;
+
+function songRow(song: Song, index: number, playing: string, multi: boolean, selected: boolean): TemplateResult {
+  return html`<div class="song-row" data-id=${song.id} data-index=${index}>
+  <div class="row-front ${playing}">
+    ${multi ? html`<button type="button" class="select-circle ${selected ? 'selected' : ''}" data-act="select" aria-label="选择"></button>` : nothing}
+    <div class="cover ${playing}">${song.coverUrl ? html`<img src=${song.coverUrl} alt="" loading="lazy" decoding="async">` : nothing}</div>
+    <div class="row-text"><div class="row-title ${playing}">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知艺术家'}</div></div>
+    <div class="row-meta">${formatDuration(song.duration)}</div>
+  </div>
+  ${rowActions}
+</div>`;
+}
+
+/** Keys for the keyed redraw; a song that a shifted page brought twice gets a second key. */
+function rowKeys(songs: Song[]): string[] {
+  const seen = new Map<number, number>();
+  return songs.map((s) => {
+    const n = seen.get(s.id) ?? 0;
+    seen.set(s.id, n + 1);
+    return n === 0 ? String(s.id) : `${s.id}#${n}`;
+  });
+}
+
+function endRow(): TemplateResult | typeof nothing {
+  if (state.isSearchMode) return nothing;
+  if (state.hasMoreSongs) return html`<button type="button" id="load-more-songs" class="load-more">点击加载更多</button>`;
+  if (state.songsTotal > 0) return html`<div class="list-end">---底线---</div>`;
+  return nothing;
+}
+
+/** Rebuilds the list from the state; an open row closes. */
+export function renderAllSongs(): void {
+  closeLibraryRows();
+  const songs = state.songs;
+  const list = $('all-songs');
+  if (songs.length === 0) {
+    render(emptyNote(state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲'), list);
+    return;
+  }
+  const playingId = state.currentSong?.id;
+  const multi = state.isMultiSelectMode;
+  const selection = state.selectedSongs;
+  list.classList.toggle('multi', multi);
+  const keys = rowKeys(songs);
+  // A redraw after a song start changes two rows; guard leaves every other row's template alone.
+  render(
+    html`${repeat(songs, (_, i) => keys[i], (s, i) => {
+      const playing = s.id === playingId ? 'playing' : '';
+      const selected = multi && selection.has(s.id);
+      return guard([s, i, playing, multi, selected], () => songRow(s, i, playing, multi, selected));
+    })}${endRow()}`,
+    list,
+  );
+}
+
+const findSong = (songId: number): number => state.songs.findIndex((s) => s.id === songId);
+
+/** A tap on a row: the loaded list becomes the queue. */
+export function playFromLibrary(songId: number): void {
+  const at = findSong(songId);
+  if (at !== -1) {
+    state.currentQueue = [...state.songs];
+    state.currentQueueIndex = at;
+    playSong(state.songs[at], at, state.songs);
+  }
+  closeLibraryRows();
+}
+
+/** The swipe action "播放": plays the song where it stands in the queue, or appended to it. */
+export function quickPlay(songId: number): void {
+  const at = findSong(songId);
+  if (at !== -1) playSong(state.songs[at], at, undefined, true);
+  closeLibraryRows();
+}
+
+export function bindLibrarySearch(signal = listenerSignal()): void {
+  $('search-input').addEventListener('input', onSearchInput, { signal });
+}

@@ -1,0 +1,235 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { state } from '../app/state';
+import { songsOf, startApp, watchHooks } from '../library/library-test-kit';
+import { API } from '../test/server';
+import type { FakeAudio } from '../test/fake-audio';
+import { el, isHidden, settle, tap, toastText } from '../test/ui';
+import { clock, playNext, playPrev, playSong, togglePlay } from './engine';
+
+let audio: FakeAudio;
+let hooks: ReturnType<typeof watchHooks>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  audio = startApp();
+  hooks = watchHooks();
+});
+
+const reports = () => hooks.reportPlayTime.mock.calls;
+const queueIds = () => state.currentQueue.map((s) => s.id);
+
+describe('listening-time reports', () => {
+  test.each([
+    { name: 'skipped after 5.9 s: only the 5 s report', ms: 5900, how: 'skip', want: [[1, 5]] },
+    { name: 'skipped after 6.2 s', ms: 6200, how: 'skip', want: [[1, 5], [1, 6]] },
+    { name: 'ends by itself after 3 s', ms: 3000, how: 'end', want: [[1, 3]] },
+    { name: 'heard 200 s, then skipped', ms: 200_000, how: 'skip', want: [[1, 5], [1, 200]] },
+    { name: 'heard 200 s, then ends: the next start reports nothing more', ms: 200_000, how: 'end', want: [[1, 5], [1, 200]] },
+  ])('$name', async ({ ms, how, want }) => {
+    const songs = songsOf(3);
+    playSong(songs[0], 0, songs);
+    await vi.advanceTimersByTimeAsync(ms);
+    if (how === 'skip') tap('btn-next');
+    else audio.end();
+    expect(state.currentSong).toBe(songs[1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports()).toEqual(want);
+  });
+
+  test('the 5 s timer saves, reports, redraws in order, only for the song still current', async () => {
+    const order: string[] = [];
+    hooks.saveRecentSong.mockImplementation(async () => { order.push('save'); });
+    hooks.reportPlayTime.mockImplementation(() => { order.push('report'); });
+    hooks.renderRecentSongs.mockImplementation(() => { order.push('render'); });
+    const songs = songsOf(2);
+    playSong(songs[0], 0, songs);
+    await vi.advanceTimersByTimeAsync(3000);
+    playSong(songs[1], 1, songs);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(order).toEqual(['save', 'report', 'render']);
+    expect(hooks.saveRecentSong).toHaveBeenCalledWith(songs[1]);
+    expect(reports()).toEqual([[2, 5]]);
+  });
+
+  test('pause and resume through the play button: the stretch is reported, the clock restarts', async () => {
+    const songs = songsOf(1);
+    playSong(songs[0], 0, songs);
+    await vi.advanceTimersByTimeAsync(8000);
+    tap('btn-play');
+    expect(state.isPlaying).toBe(false);
+    expect(el('play-icon').dataset.icon).toBe('play');
+    expect(clock.playStartTime).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    tap('btn-play');
+    expect(state.isPlaying).toBe(true);
+    expect(el('play-icon').dataset.icon).toBe('pause');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports()).toEqual([[1, 5], [1, 8], [1, 5]]);
+  });
+
+  test('a pause from outside (the paused notification) leaves the clock running', async () => {
+    const songs = songsOf(2);
+    playSong(songs[0], 0, songs);
+    await vi.advanceTimersByTimeAsync(4000);
+    audio.pause();
+    expect(state.isPlaying).toBe(false);
+    expect(el('play-icon').dataset.icon).toBe('play');
+    await vi.advanceTimersByTimeAsync(6000);
+    tap('btn-next');
+    expect(reports()).toEqual([[1, 5], [1, 10]]);
+  });
+});
+
+describe('starting a song', () => {
+  test('sets the song, the queue, the source and the bar; lyrics are asked for', () => {
+    const songs = songsOf(3);
+    playSong(songs[1], 1, songs);
+    expect(state.currentSong).toBe(songs[1]);
+    expect(queueIds()).toEqual([1, 2, 3]);
+    expect(state.currentQueueIndex).toBe(1);
+    expect(audio.played).toEqual([`${API}/uploads/s2.mp3`]);
+    expect(state.isPlaying).toBe(true);
+    expect(isHidden('mini-player')).toBe(false);
+    expect(el('player-title').textContent).toBe('Song 2');
+    expect(hooks.fetchLyrics).toHaveBeenCalledWith(songs[1]);
+  });
+
+  test('a song without url is refused and nothing changes', () => {
+    const songs = songsOf(2);
+    playSong(songs[0], 0, songs);
+    playSong({ id: 9, title: 'x' }, 0, [{ id: 9 }]);
+    expect(toastText()).toBe('无法播放该歌曲');
+    expect(state.currentSong).toBe(songs[0]);
+    expect(queueIds()).toEqual([1, 2]);
+    expect(audio.played).toHaveLength(1);
+  });
+
+  test('a player that fails to start shows nothing to the user', async () => {
+    audio.failNextPlay(new DOMException('no', 'NotSupportedError'));
+    const songs = songsOf(1);
+    playSong(songs[0], 0, songs);
+    await settle();
+    expect(toastText()).toBeNull();
+    expect(state.currentSong).toBe(songs[0]);
+  });
+
+  test('100 ms after a start the shared page marks the row, on the shared screen only', () => {
+    const songs = songsOf(3);
+    state.currentView = 'shared';
+    playSong(songs[2], 2, songs);
+    vi.advanceTimersByTime(99);
+    expect(hooks.markSharedRow).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(hooks.markSharedRow).toHaveBeenCalledWith(2);
+    state.currentView = 'library';
+    playSong(songs[0], 0, songs);
+    vi.advanceTimersByTime(100);
+    expect(hooks.markSharedRow).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('next and previous', () => {
+  test('through the queue: next wraps to the first, previous stops at the first', () => {
+    const songs = songsOf(3);
+    playSong(songs[1], 1, songs);
+    playNext();
+    expect(state.currentQueueIndex).toBe(2);
+    playNext();
+    expect([state.currentQueueIndex, state.currentSong?.id]).toEqual([0, 1]);
+    playPrev();
+    expect([state.currentQueueIndex, state.currentSong?.id]).toEqual([0, 1]);
+    expect(audio.played).toHaveLength(3);
+    audio.end();
+    expect(state.currentSong?.id).toBe(2);
+  });
+
+  test('a queue of one: next restarts it, previous does nothing', () => {
+    const songs = songsOf(1);
+    playSong(songs[0], 0, songs);
+    audio.tick(30, 200);
+    playNext();
+    expect(audio.played).toHaveLength(2);
+    expect(audio.currentTime).toBe(0);
+    playPrev();
+    expect(audio.played).toHaveLength(2);
+  });
+
+  test('shuffle picks a random position, the current one included', () => {
+    const songs = songsOf(4);
+    playSong(songs[2], 2, songs);
+    state.isShuffle = true;
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    playNext();
+    expect(state.currentQueueIndex).toBe(2);
+    expect(audio.played).toHaveLength(2);
+    random.mockReturnValue(0.99);
+    playNext();
+    expect(state.currentQueueIndex).toBe(3);
+    random.mockReturnValue(0);
+    playPrev();
+    expect(state.currentQueueIndex).toBe(2);
+  });
+
+  test('with an empty queue and no opened playlist, the context list is used once', () => {
+    const songs = songsOf(3);
+    playSong(songs[0], 0, songs);
+    state.currentQueue = [];
+    state.currentQueueIndex = -1;
+    playNext();
+    expect(state.currentSong).toBe(songs[1]);
+    expect(queueIds()).toEqual([]);
+    // The start without a list took the (empty) opened playlist as its context.
+    playNext();
+    expect(toastText()).toBe('无法播放该歌曲');
+    expect(state.currentSong).toBe(songs[1]);
+  });
+
+  test('with an empty queue after a playlist was opened, a start without list queues that playlist', () => {
+    const songs = songsOf(3);
+    const opened = songsOf(3, 50);
+    state.currentPlaylistSongs = opened;
+    playSong(songs[0], 0, songs);
+    state.currentQueue = [];
+    playNext();
+    expect(state.currentSong).toBe(songs[1]);
+    expect(queueIds()).toEqual([50, 51, 52]);
+    expect(state.currentQueueIndex).toBe(1);
+    expect(state.playlist.map((s) => s.id)).toEqual([50, 51, 52]);
+  });
+
+  test('previous through the context list', () => {
+    const songs = songsOf(3);
+    playSong(songs[2], 2, songs);
+    state.currentQueue = [];
+    playPrev();
+    expect(state.currentSong).toBe(songs[1]);
+  });
+
+  test('an empty queue and an empty context list: the end of a song toasts and stops', () => {
+    const songs = songsOf(1);
+    state.currentQueue = [];
+    playSong(songs[0], 0);
+    audio.end();
+    expect(toastText()).toBe('无法播放该歌曲');
+    expect(audio.played).toHaveLength(1);
+  });
+});
+
+describe('notifications', () => {
+  test('position updates move the progress line once the length is known', () => {
+    const songs = songsOf(1);
+    playSong(songs[0], 0, songs);
+    audio.tick(5);
+    expect(el('player-progress').style.width).toBe('');
+    audio.tick(50, 200);
+    expect(el('player-progress').style.width).toBe('25%');
+  });
+
+  test('togglePlay without a current song does nothing', () => {
+    togglePlay();
+    expect(state.isPlaying).toBe(false);
+    expect(audio.played).toEqual([]);
+  });
+});
