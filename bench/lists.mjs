@@ -2,19 +2,11 @@
 // "点击加载更多"), the redraw 100 ms after a song start, the redraw on a selection change, and
 // the delay from a finger lifting off a row to the player's play(). Headless Chromium as a phone,
 // against the music server with a generated library. Figures beside their budgets.
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { register } from 'tsx/esm/api';
-
-register();
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const budgets = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'budgets.json'), 'utf8'));
-const { openDatabase } = await import('../music-server/src/db.ts');
-const { insertSong } = await import('../music-server/src/library.ts');
+import { budgets, generatedLibrary, root, startServer } from './fixture.mjs';
 
 const SONGS = 2000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
@@ -23,36 +15,14 @@ if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lists-bench-'));
-const db = openDatabase(dataDir);
-db.transaction(() => {
-  for (let i = 0; i < SONGS; i++) {
-    insertSong(db, {
-      title: `歌曲 ${i} 月光小径 Night Drive`,
-      artist: `歌手 ${i % 97}`,
-      album: `专辑 ${i % 31}`,
-      duration: 120 + (i % 180),
-      fileName: `${i.toString(16).padStart(32, '0')}.mp3`,
-      coverName: `${i.toString(16).padStart(32, 'c')}.jpg`,
-    });
-  }
-})();
-db.close();
+const dataDir = generatedLibrary('lists-bench-', SONGS, (i) => ({
+  title: `歌曲 ${i} 月光小径 Night Drive`,
+  artist: `歌手 ${i % 97}`,
+  album: `专辑 ${i % 31}`,
+  duration: 120 + (i % 180),
+}));
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn'],
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const base = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (d) => {
-    out += d;
-    const m = /listening on (\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
+const { base, stop } = await startServer(dataDir);
 
 // In the page, before the app: the duration of every 100 ms timer callback together with the
 // style and layout it leaves behind, each click's handling with the same, and when play() is called.
@@ -174,7 +144,5 @@ try {
   process.exitCode = figures.every(([, v, b]) => v <= b) ? 0 : 1;
 } finally {
   await browser?.close();
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }

@@ -1,17 +1,8 @@
 // Server benchmark: a library of 100,000 generated songs; median latency over loopback of
 // a page of 50 and of a two-character CJK search, each beside its budget in budgets.json.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
-
-register();
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const budgets = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'budgets.json'), 'utf8'));
-const { openDatabase } = await import('../music-server/src/db.ts');
-const { insertSong } = await import('../music-server/src/library.ts');
+import { budgets, generatedLibrary, root, startServer } from './fixture.mjs';
 
 const SONGS = 100_000;
 const RUNS = 200;
@@ -23,38 +14,16 @@ const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
 const pick = (list) => list[Math.floor(rnd() * list.length)];
 const word = (n) => Array.from({ length: n }, () => pick(CHARS)).join('');
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'music-bench-'));
-const db = openDatabase(dataDir);
-let started = Date.now();
-db.transaction(() => {
-  for (let i = 0; i < SONGS; i++) {
-    insertSong(db, {
-      title: i % 3 ? word(2 + Math.floor(rnd() * 6)) : `${pick(LATIN)} ${pick(LATIN)} ${i}`,
-      artist: word(3),
-      album: word(4),
-      duration: 120 + Math.floor(rnd() * 180),
-      fileName: `${i.toString(16).padStart(32, '0')}.mp3`,
-      coverName: `${i.toString(16).padStart(32, 'c')}.jpg`,
-    });
-  }
-})();
-db.close();
+const started = Date.now();
+const dataDir = generatedLibrary('music-bench-', SONGS, (i) => ({
+  title: i % 3 ? word(2 + Math.floor(rnd() * 6)) : `${pick(LATIN)} ${pick(LATIN)} ${i}`,
+  artist: word(3),
+  album: word(4),
+  duration: 120 + Math.floor(rnd() * 180),
+}));
 const generateMs = Date.now() - started;
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn'],
-  { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const base = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (d) => {
-    out += d;
-    const m = /listening on (\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
+const { base, stop } = await startServer(dataDir);
 
 try {
   const reg = await fetch(`${base}/api/auth/register`, {
@@ -96,7 +65,5 @@ try {
   fs.writeFileSync(path.join(root, '.bench', 'server.json'), JSON.stringify(results, null, 2) + '\n');
   process.exitCode = page.ms <= budgets.serverPageMs && search.ms <= budgets.serverSearchMs ? 0 : 1;
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }

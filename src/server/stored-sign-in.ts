@@ -35,9 +35,11 @@ export type StoredSignIn =
   | { kind: 'found'; token: string; user: User };
 
 export async function readStoredSignIn(): Promise<StoredSignIn> {
-  const token = await readToken();
+  // The plain entry first: with nobody stored, start-up need not open the protected store.
   const text = readEntry(STORE_KEYS.user);
-  if (!token || text === null) return { kind: 'none' };
+  if (text === null) return { kind: 'none' };
+  const token = await readToken();
+  if (!token) return { kind: 'none' };
   try {
     const user: unknown = JSON.parse(text);
     return isUserRecord(user) ? { kind: 'found', token, user } : { kind: 'unreadable' };
