@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { switchView } from '../app/views';
-import { el, isHidden, swipe, tap, toastText, touch } from '../test/ui';
+import { el, fingerTap, isHidden, swipe, tap, toastText, touch } from '../test/ui';
+import { FakeAudio } from '../test/fake-audio';
 import { bindSwipeEvents } from './gestures';
 import { renderAllSongs } from './library';
 import { libraryRows, rowOf, showLibrary, startApp, watchHooks } from './library-test-kit';
@@ -111,6 +112,30 @@ describe('tap rules', () => {
   });
 });
 
+describe('taps by touch', () => {
+  test('a still touch is a tap at its lift, with or without the click the browser may send', () => {
+    touch(front(4), 'touchstart', 100, 100);
+    touch(front(4), 'touchend', 104, 98);
+    expect(state.currentSong?.id).toBe(4);
+    const played = FakeAudio.last().played.length;
+    tap(front(4)); // the browser's click for the same touch
+    expect(FakeAudio.last().played).toHaveLength(played);
+    vi.advanceTimersByTime(100);
+    drag(front(6), [[-50, 0]]);
+    touch(rowOf(6).querySelector('[data-act="queue"]')!, 'touchstart', 350, 100);
+    touch(rowOf(6).querySelector('[data-act="queue"]')!, 'touchend', 350, 100);
+    expect(state.currentQueue.map((s) => s.id)).toContain(6);
+    expect(open(6)).toBe(false);
+  });
+
+  test('a touch that moved more than 15 px before its lift is no tap', () => {
+    touch(front(4), 'touchstart', 100, 100);
+    touch(front(4), 'touchmove', 100, 120);
+    touch(front(4), 'touchend', 100, 101);
+    expect(state.currentSong).toBeNull();
+  });
+});
+
 describe('long press and multi-select', () => {
   test('800 ms still enters the mode with that song and count 1; a lift at 799 ms does not', () => {
     touch(front(5), 'touchstart', 100, 100);
@@ -160,7 +185,7 @@ describe('long press and multi-select', () => {
     touch(front(5), 'touchstart', 100, 100);
     vi.advanceTimersByTime(800);
     touch(front(5), 'touchend', 100, 100);
-    tap(rowOf(5).querySelector('.select-circle')!);
+    fingerTap(rowOf(5).querySelector('.select-circle')!);
     expect([state.isMultiSelectMode, el('selected-count').textContent]).toEqual([true, '0']);
     tap('cancel-multi');
     expect(state.isMultiSelectMode).toBe(false);

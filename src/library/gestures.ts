@@ -14,8 +14,12 @@ export const LONG_PRESS_MS = 800;
 export const MOVED_CLEAR_MS = 100; // hasMoved outlives the lift so the tap that follows sees it
 export const ACTION_DELAY_MS = 100; // lets an open row close before its action starts
 
-let press: { row: HTMLElement; x: number; y: number } | null = null;
+let press: { row: HTMLElement; target: Element; x: number; y: number } | null = null;
 let hasMoved = false;
+// A still touch is a tap at its lift: right after a swipe a browser may send no click for it.
+// The click it does send for that touch is then ignored; other clicks count as before.
+let tappedByTouch: { row: HTMLElement; at: number } | null = null;
+const CLICK_AFTER_TOUCH_MS = 800;
 let longPressTimer: ReturnType<typeof setTimeout> | undefined;
 let movedClearTimer: ReturnType<typeof setTimeout> | undefined;
 let favoriteTimer: ReturnType<typeof setTimeout> | undefined;
@@ -31,6 +35,7 @@ onTeardown(() => {
   clearTimeout(favoriteTimer);
   movedClearTimer = favoriteTimer = undefined;
   press = null;
+  tappedByTouch = null;
   hasMoved = false;
 });
 
@@ -56,7 +61,8 @@ function onTouchStart(ev: TouchEvent): void {
     press = null;
     return;
   }
-  press = { row, x: t.clientX, y: t.clientY };
+  press = { row, target: ev.target as Element, x: t.clientX, y: t.clientY };
+  tappedByTouch = null;
   hasMoved = false;
   clearTimeout(movedClearTimer);
   movedClearTimer = undefined;
@@ -94,9 +100,16 @@ function onTouchMove(ev: TouchEvent): void {
   }
 }
 
-function onTouchEnd(): void {
+function onTouchEnd(ev: TouchEvent): void {
   cancelLongPress();
+  const p = press;
   press = null;
+  const t = ev.changedTouches?.[0];
+  if (p && t && ev.type === 'touchend' && !hasMoved &&
+      Math.abs(t.clientX - p.x) <= MOVE_PX && Math.abs(t.clientY - p.y) <= MOVE_PX) {
+    tappedByTouch = { row: p.row, at: Date.now() };
+    onRowTap(p.target);
+  }
   clearTimeout(movedClearTimer);
   movedClearTimer = setTimeout(() => {
     movedClearTimer = undefined;
@@ -135,10 +148,20 @@ function runAction(act: string, songId: number): void {
 
 function onListClick(ev: MouseEvent): void {
   const target = ev.target as Element;
+  const row = libraryRow(target);
+  if (tappedByTouch && row === tappedByTouch.row && Date.now() - tappedByTouch.at < CLICK_AFTER_TOUCH_MS) {
+    tappedByTouch = null;
+    return;
+  }
   if (target.closest('#load-more-songs')) {
     void loadMoreSongs();
     return;
   }
+  onRowTap(target);
+}
+
+/** A tap on a library row, its actions or its selection circle. */
+function onRowTap(target: Element): void {
   const row = libraryRow(target);
   if (!row) return;
   const control = target.closest<HTMLElement>('[data-act]');

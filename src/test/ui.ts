@@ -35,6 +35,13 @@ export function touch(target: Element, kind: TouchKind, x: number, y: number): v
   target.dispatchEvent(ev);
 }
 
+/** A finger's tap: down and up on the same point, then the click a browser sends after it. */
+export function fingerTap(target: Element, x = 100, y = 100): void {
+  touch(target, 'touchstart', x, y);
+  touch(target, 'touchend', x, y);
+  (target as HTMLElement).click();
+}
+
 /** A whole swipe from (x0, y0) to (x1, y1). */
 export function swipe(target: Element, x0: number, y0: number, x1: number, y1: number): void {
   touch(target, 'touchstart', x0, y0);
