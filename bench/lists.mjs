@@ -48,7 +48,7 @@ function instrument() {
   window.addEventListener('click', () => { clickStart = performance.now(); }, { capture: true });
   window.addEventListener('click', () => { settle(); seen.clicks.push(performance.now() - clickStart); });
   window.addEventListener('touchend', (e) => { seen.lifts.push(e.timeStamp); }, { capture: true });
-  window.addEventListener('click', () => { seen.tapAt = performance.now(); }, { capture: true });
+  window.addEventListener('touchend', () => { seen.tapAt = performance.now(); }, { capture: true });
 }
 
 const quantile = (xs, q) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]; };
@@ -128,9 +128,8 @@ try {
     ['library redraw on a selection change, p90', quantile(selections, 0.9), budgets.listRedrawMs, `median ${quantile(selections, 0.5).toFixed(2)} ms`],
     ['finger lift on a row to play(), p90', quantile(taps, 0.9), budgets.tapToPlayMs, `median ${quantile(taps, 0.5).toFixed(2)} ms`],
   ];
-  // Of that delay, the browser's input pipeline (touch end, then the tap it recognises) takes all
-  // but the app's own handling of the tap:
-  const handler = `  ${'of which: the tap delivered to play(), p90'.padEnd(44)} ${quantile(handlers, 0.9).toFixed(2).padStart(7)} ms`;
+  // Of that delay, the browser's input pipeline takes all but the app's own handling of the lift:
+  const handler = `  ${'of which: the lift handled to play(), p90'.padEnd(44)} ${quantile(handlers, 0.9).toFixed(2).padStart(7)} ms`;
   console.log(`client lists: ${SONGS} songs loaded, ${RUNS} runs each (script + style + layout)`);
   for (const [label, value, budget, extra] of figures) {
     console.log(`  ${label.padEnd(44)} ${value.toFixed(2).padStart(7)} ms   budget ${String(budget).padStart(3)} ms   ${value <= budget ? 'ok' : 'OVER BUDGET'}   (${extra})`);

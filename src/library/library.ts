@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { $ } from '../app/dom';
+import { coverArt, coverClass } from '../app/cover-art';
 import { formatDuration } from '../app/format';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { log, logError } from '../app/log';
@@ -137,7 +138,7 @@ function songRow(song: Song, index: number, playing: string, multi: boolean, sel
   return html`<div class="song-row" data-id=${song.id} data-index=${index}>
   <div class="row-front ${playing}">
     ${multi ? html`<button type="button" class="select-circle ${selected ? 'selected' : ''}" data-act="select" aria-label="选择"></button>` : nothing}
-    <div class="cover ${playing}">${song.coverUrl ? html`<img src=${song.coverUrl} alt="" loading="lazy" decoding="async">` : nothing}</div>
+    <div class="cover ${playing} ${coverClass(song.coverUrl)}">${coverArt(song.coverUrl)}</div>
     <div class="row-text"><div class="row-title ${playing}">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知艺术家'}</div></div>
     <div class="row-meta">${formatDuration(song.duration)}</div>
   </div>

@@ -1,6 +1,7 @@
 // The play queue: its editing operations, the queue sheet with its gestures, and shuffle.
 import { html, nothing, render } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
+import { coverArt, coverClass } from '../app/cover-art';
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
@@ -38,7 +39,7 @@ const pauseMark = html`<svg class="queue-mark" viewBox="0 0 24 24" aria-label="�
 
 function queueRow(song: Song, pos: number, current: boolean, playing: boolean) {
   return html`<div class="queue-row ${current ? 'current' : ''}" data-pos=${pos}>
-    <div class="cover">${song.coverUrl ? html`<img src=${song.coverUrl} alt="" loading="lazy">` : nothing}</div>
+    <div class="cover ${coverClass(song.coverUrl)}">${coverArt(song.coverUrl)}</div>
     <div class="row-text">
       <div class="row-title">${song.title || '未知'}</div>
       <div class="row-sub">${song.artist || ''}</div>
