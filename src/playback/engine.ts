@@ -37,8 +37,15 @@ onTeardown(() => {
 
 const heardSeconds = (): number => Math.floor((Date.now() - clock.playStartTime) / 1000);
 
+/** Reports the seconds heard of `songId` in the stretch being timed, when there are more than 5. */
+export function reportHeardStretch(songId: number): void {
+  if (clock.playStartTime <= 0) return;
+  const seconds = heardSeconds();
+  if (seconds > 5) hooks.reportPlayTime(songId, seconds);
+}
+
 /** A start cut short by a newer source or a pause is normal; anything else is only logged. */
-function startPlayer(context: string): void {
+export function startPlayer(context: string): void {
   audio.play().catch((err: unknown) => {
     if (err instanceof DOMException && err.name === 'AbortError') return;
     logError(`[engine] ${context}`, err);
@@ -70,10 +77,7 @@ export function playSong(song: Playable | undefined | null, index: number, list?
   }
 
   const previous = state.currentSong;
-  if (previous && clock.playStartTime > 0 && !clock.skipReportNext) {
-    const seconds = heardSeconds();
-    if (seconds > 5) hooks.reportPlayTime(previous.id, seconds);
-  }
+  if (previous && !clock.skipReportNext) reportHeardStretch(previous.id);
   clock.skipReportNext = false;
 
   state.currentSong = song as Song;
@@ -125,10 +129,7 @@ export function togglePlay(): void {
   if (wasPlaying) {
     clearTimeout(recentSaveTimer);
     recentSaveTimer = undefined;
-    if (clock.playStartTime > 0) {
-      const seconds = heardSeconds();
-      if (seconds > 5) hooks.reportPlayTime(song.id, seconds);
-    }
+    reportHeardStretch(song.id);
     clock.playStartTime = 0;
     audio.pause();
   } else {

@@ -4,15 +4,13 @@ import { guard } from 'lit-html/directives/guard.js';
 import { coverArt, coverClass } from '../app/cover-art';
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
-import { logError } from '../app/log';
 import type { Song } from '../app/records';
 import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { exitMultiSelectMode } from '../library/multiselect';
 import { audio, unloadAudio } from './audio';
-import { clock, playSong } from './engine';
-import { hooks } from './hooks';
+import { clock, playSong, reportHeardStretch, startPlayer } from './engine';
 import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
 
 export const QUEUE_MOVE_PX = 15; // a finger further than this from its start point has moved
@@ -81,9 +79,8 @@ export function clearQueue(): void {
   renderQueue();
   closeQueueSheet();
   $('mini-player').classList.add('hidden');
-  if (clock.playStartTime > 0 && state.currentSong) {
-    const seconds = Math.floor((Date.now() - clock.playStartTime) / 1000);
-    if (seconds > 5) hooks.reportPlayTime(state.currentSong.id, seconds);
+  if (state.currentSong) {
+    reportHeardStretch(state.currentSong.id);
     clock.playStartTime = 0;
   }
   unloadAudio();
@@ -107,7 +104,7 @@ export function addToQueue(song: Song): void {
       state.currentSong = song;
       state.currentQueueIndex = queue.length - 1;
       audio.src = playableAddress(song.url);
-      audio.play().catch((err: unknown) => logError('[queue] start', err));
+      startPlayer('queue start');
       state.isPlaying = true;
       updatePlayerUI();
     }

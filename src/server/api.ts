@@ -24,21 +24,20 @@ export class ApiError extends Error {
   }
 }
 
+/** Sets a header, replacing one of the same name whatever its case. */
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === name.toLowerCase()) delete headers[k];
+  headers[name] = value;
+}
+
 /**
  * Sends one request to the music server. Resolves with the answer's JSON, or with
  * undefined after a 401 (which has already signed the user out).
  */
 export async function apiCall<T = any>(endpoint: string, options: ApiOptions = {}): Promise<T | undefined> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  for (const [name, value] of Object.entries(options.headers ?? {})) {
-    // A caller's header replaces the default of the same name, whatever its case.
-    for (const k of Object.keys(headers)) if (k.toLowerCase() === name.toLowerCase()) delete headers[k];
-    headers[name] = value;
-  }
-  if (state.token) {
-    for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
-    headers.Authorization = `Bearer ${state.token}`;
-  }
+  for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
+  if (state.token) setHeader(headers, 'Authorization', `Bearer ${state.token}`);
 
   const res = await fetch(API_URL + endpoint, { method: options.method ?? 'GET', headers, body: options.body });
   const ok = res.status >= 200 && res.status < 300;

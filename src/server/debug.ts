@@ -35,9 +35,14 @@ export function debugDeviceName(info: string | undefined): string {
   return DEBUG_DEVICE_NAMES.find(([mark]) => info.includes(mark))?.[1] ?? info;
 }
 
-/** Draws into a container, dropping its static placeholder on the first draw. */
+// lit-html adds to what a container holds; its static placeholder goes on the first draw.
+const drawnOnce = new WeakSet<HTMLElement>();
+
 function draw(container: HTMLElement, content: unknown): void {
-  if (!(container as { _$litPart$?: unknown })._$litPart$) container.textContent = '';
+  if (!drawnOnce.has(container)) {
+    container.textContent = '';
+    drawnOnce.add(container);
+  }
   render(content, container);
 }
 
