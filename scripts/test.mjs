@@ -28,6 +28,10 @@ function readJson(path) {
 if (run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])) passed++;
 else failed++;
 
+// The import rule of the client.
+if (run('import graph', 'node', ['scripts/check-imports.mjs'])) passed++;
+else failed++;
+
 // Unit tests.
 const unitOk = run('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/unit.json`]);
 const unit = readJson(`${results}/unit.json`);

@@ -1,10 +1,24 @@
 import { bindEvents } from './events';
-import { switchView } from './views';
-import { checkLogin } from '../server/session';
+import { screens } from './screens';
+import { setScreens, switchView } from './views';
+import { setUnauthorizedReaction } from '../server/api';
+import { setTakeoverReaction } from '../server/heartbeat';
+import { checkLogin, endSessionOnTakeover, signOutOnExpiry } from '../server/session';
 import { startCode } from '../shell/start-address';
 
-export async function init(): Promise<void> {
+/**
+ * Hands the features' reactions to the base and the view switcher, and binds every control:
+ * once per run of the app, before the first screen is shown.
+ */
+export function wireApp(): void {
+  setScreens(screens);
+  setUnauthorizedReaction(signOutOnExpiry);
+  setTakeoverReaction(endSessionOnTakeover);
   bindEvents();
+}
+
+export async function init(): Promise<void> {
+  wireApp();
   const code = startCode();
   if (code) {
     const restore = checkLogin();

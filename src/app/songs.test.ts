@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { toAbsUrl } from '../server/api';
+import { toAbsUrl } from './config';
 import {
   mediaBarCover, ownCoverFirst, playableAddress, playerBarCover, playlistMosaic, prepareSong,
   urlFromFilePath, urlOfSharedSong, urlPreferringOwn,

@@ -1,5 +1,5 @@
 // How a song gets its playable address and cover, and how a playlist's mosaic is chosen.
-import { API_URL, toAbsUrl } from '../server/api';
+import { API_URL, toAbsUrl } from './config';
 import type { Playlist, Song } from './records';
 
 const lastSegment = (path: string, separators: RegExp): string => path.split(separators).pop() ?? '';

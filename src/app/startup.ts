@@ -8,12 +8,14 @@ import { createAudio } from '../playback/audio';
 import { installShellCallbacks } from '../shell/callbacks';
 import { subscribeBackKey } from '../shell/back-key';
 import { noteNative } from '../shell/native';
-import { setRestartScreens } from '../server/heartbeat';
+import { setRestartScreens } from '../server/session';
 
 export const BUILD_LINE = '=== APK VERSION: 2026-06-12 ===';
 
 export function start(): Promise<void> {
   log(BUILD_LINE);
+  // A session taken over by another device restarts the screens this way.
+  setRestartScreens(restartApp);
   resetState();
   createAudio();
   noteNative();
@@ -27,6 +29,3 @@ export function restartApp(): Promise<void> {
   teardownApp();
   return start();
 }
-
-// A session taken over by another device restarts the screens this way.
-setRestartScreens(restartApp);

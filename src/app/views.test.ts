@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetState, state, type ViewName } from './state';
 import { goBack, switchView } from './views';
 import { createAudio } from '../playback/audio';
-import { bindEvents } from './events';
+import { wireApp } from './init';
 import { teardownApp } from './lifetime';
 import { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, tap, toastText } from '../test/ui';
@@ -19,7 +19,7 @@ beforeEach(() => {
   teardownApp();
   resetState();
   createAudio();
-  bindEvents();
+  wireApp();
 });
 
 describe('back stack', () => {

@@ -1,20 +1,17 @@
-// The screens, the one way of switching between them, the back stack and the tab bar.
+// The screens, the one way of switching between them, the back stack and the tab bar. What each
+// screen does when it is entered or left comes from the screen table that start-up hands over
+// (app/screens.ts), so that this module imports no feature.
 import { $ } from './dom';
 import { BACK_STACK_LIMIT, state, VIEW_NAMES, type ViewName } from './state';
 import { showToast } from './toast';
-import { unloadAudio } from '../playback/audio';
-import { closeQueueSheet } from '../playback/queue';
-import { closeLyricsPanel } from '../playback/player-bar';
 import { media } from '../shell/native';
 import { platformBack } from '../shell/back-key';
 import { dropStartQuery, startQueryHasCode } from '../shell/start-address';
-import { updateProfileUI } from '../server/profile';
-import { enterLibrary } from '../library/library';
 
 export const TAB_VIEWS: readonly ViewName[] = ['home', 'library', 'playlists', 'profile', 'debug'];
 const ACTIVE_TABS: readonly ViewName[] = ['home', 'library', 'playlists', 'profile'];
 
-/** Sheets that every screen switch hides; the queue sheet goes through its own close. */
+/** Sheets that every screen switch hides; the queue sheet and the lyrics panel close through the table. */
 const SWITCH_CLOSES_SHEETS = ['create-playlist-modal', 'share-modal', 'import-modal', 'add-to-playlist-modal', 'agreement-modal'];
 
 export const isSignedIn = (): boolean => state.user !== null && state.token !== null;
@@ -23,21 +20,28 @@ export function isViewName(name: unknown): name is ViewName {
   return typeof name === 'string' && (VIEW_NAMES as readonly string[]).includes(name);
 }
 
-/**
- * What a screen loads when it is entered. Each screen's own module adds its loads here as it is
- * built; screens not listed load nothing.
- */
-export const entryLoads: Partial<Record<ViewName, () => void>> = {
-  home: () => {
-    if (isSignedIn() && !state.homeDataLoaded) {
-      state.homeDataLoaded = true;
-    }
-  },
-  profile: () => updateProfileUI(),
-  library: () => enterLibrary(),
-};
+export interface Screen {
+  enter?(): void; // after the screen is shown
+  leave?(): void; // when another screen is shown instead
+}
+
+export interface ScreenTable {
+  screens: Partial<Record<ViewName, Screen>>;
+  /** Every switch, before the screens change: overlays that belong to no screen close. */
+  beforeSwitch?(view: ViewName): void;
+  /** Every switch, after the screen's own entry. */
+  afterSwitch?(view: ViewName): void;
+}
+
+let table: ScreenTable = { screens: {} };
+
+/** Start-up hands over the screen table once per run. */
+export function setScreens(t: ScreenTable): void {
+  table = t;
+}
 
 export function switchView(view: ViewName): void {
+  const left = state.currentView;
   state.currentView = view;
 
   const stack = state.viewHistory;
@@ -46,9 +50,8 @@ export function switchView(view: ViewName): void {
     if (stack.length > BACK_STACK_LIMIT) stack.shift();
   }
 
-  closeQueueSheet();
+  table.beforeSwitch?.(view);
   for (const id of SWITCH_CLOSES_SHEETS) $(id).classList.add('hidden');
-  closeLyricsPanel();
 
   for (const name of VIEW_NAMES) $(`${name}-view`).classList.add('hidden');
   for (const tab of tabItems()) tab.classList.remove('active');
@@ -60,24 +63,9 @@ export function switchView(view: ViewName): void {
   $(`${view}-view`).classList.remove('hidden');
   if (ACTIVE_TABS.includes(view)) tabItem(view)?.classList.add('active');
 
-  entryLoads[view]?.();
-
-  $('mini-player').classList.toggle('at-bottom', view === 'shared');
-
-  if (view === 'login') {
-    unloadAudio();
-    state.currentSong = null;
-    state.currentQueue = [];
-    state.currentQueueIndex = -1;
-    state.isPlaying = false;
-    $('mini-player').classList.add('hidden');
-    $('content').classList.remove('with-player');
-  } else if (state.currentSong) {
-    $('mini-player').classList.remove('hidden');
-    $('content').classList.add('with-player');
-  } else {
-    $('content').classList.remove('with-player');
-  }
+  if (left !== view) table.screens[left]?.leave?.();
+  table.screens[view]?.enter?.();
+  table.afterSwitch?.(view);
 }
 
 /** The back action. Answers whether the app stays open. */

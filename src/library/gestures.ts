@@ -2,24 +2,24 @@
 // and the generic row swipe of the playlist lists.
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
+import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
 import { state } from '../app/state';
 import { hooks } from '../playback/hooks';
 import { addToQueue } from '../playback/queue';
 import { loadMoreSongs, playFromLibrary, quickPlay, renderAllSongs } from './library';
 import { enterMultiSelectMode, toggleSongSelection, updateSelectedCount } from './multiselect';
 
-export const MOVE_PX = 15; // beyond this from the touch-down point the finger has moved
 export const SWIPE_PX = 30; // sideways distance that opens or closes a row
 export const LONG_PRESS_MS = 800;
 export const MOVED_CLEAR_MS = 100; // hasMoved outlives the lift so the tap that follows sees it
 export const ACTION_DELAY_MS = 100; // lets an open row close before its action starts
 
-let press: { row: HTMLElement; target: Element; x: number; y: number } | null = null;
+// Whether the last finger moved; kept past its lift for the click a browser may still send.
 let hasMoved = false;
 // A still touch is a tap at its lift: right after a swipe a browser may send no click for it.
-// The click it does send for that touch is then ignored; other clicks count as before.
-let tappedByTouch: { row: HTMLElement; at: number } | null = null;
-const CLICK_AFTER_TOUCH_MS = 800;
+// The click it does send for that touch is then dropped; other clicks count as before.
+let touches: TouchBinding | null = null;
+let pressedRow: HTMLElement | null = null; // the row the finger came down on
 let longPressTimer: ReturnType<typeof setTimeout> | undefined;
 let movedClearTimer: ReturnType<typeof setTimeout> | undefined;
 let favoriteTimer: ReturnType<typeof setTimeout> | undefined;
@@ -34,8 +34,8 @@ onTeardown(() => {
   clearTimeout(movedClearTimer);
   clearTimeout(favoriteTimer);
   movedClearTimer = favoriteTimer = undefined;
-  press = null;
-  tappedByTouch = null;
+  touches = null;
+  pressedRow = null;
   hasMoved = false;
 });
 
@@ -53,22 +53,16 @@ function libraryRow(target: EventTarget | null): HTMLElement | null {
 
 const rowSongId = (row: HTMLElement): number => Number(row.dataset.id);
 
-function onTouchStart(ev: TouchEvent): void {
-  const t = ev.touches[0];
-  const row = libraryRow(ev.target);
+function onTouchStart(f: Finger): boolean {
   cancelLongPress();
-  if (!t || !row || ev.touches.length > 1) {
-    press = null;
-    return;
-  }
-  press = { row, target: ev.target as Element, x: t.clientX, y: t.clientY };
-  tappedByTouch = null;
+  const row = libraryRow(f.target);
+  pressedRow = row;
+  if (!row) return false;
   hasMoved = false;
   clearTimeout(movedClearTimer);
   movedClearTimer = undefined;
 
-  const target = ev.target as Element;
-  if (target.closest('.row-front') && !target.closest('.select-circle')) {
+  if (f.target.closest('.row-front') && !f.target.closest('.select-circle')) {
     const songId = rowSongId(row);
     longPressTimer = setTimeout(() => {
       longPressTimer = undefined;
@@ -79,36 +73,35 @@ function onTouchStart(ev: TouchEvent): void {
       renderAllSongs();
     }, LONG_PRESS_MS);
   }
+  return true;
 }
 
-function onTouchMove(ev: TouchEvent): void {
+function onTouchMove(f: Finger): void {
   cancelLongPress();
-  const t = ev.touches[0];
-  if (!press || !t) return;
-  const dx = t.clientX - press.x;
-  const dy = t.clientY - press.y;
-  if (Math.abs(dx) > MOVE_PX || Math.abs(dy) > MOVE_PX) hasMoved = true;
+  if (f.moved) hasMoved = true;
+  const row = pressedRow;
+  if (!row) return;
+  const { dx, dy } = f;
   if (Math.abs(dx) > Math.abs(dy) && Math.abs(dx) > SWIPE_PX) {
     if (dx < -SWIPE_PX) {
-      if (!press.row.classList.contains('swiped')) {
+      if (!row.classList.contains('swiped')) {
         closeLibraryRows();
-        press.row.classList.add('swiped');
+        row.classList.add('swiped');
       }
-    } else if (press.row.classList.contains('swiped')) {
-      press.row.classList.remove('swiped');
+    } else if (row.classList.contains('swiped')) {
+      row.classList.remove('swiped');
     }
   }
 }
 
-function onTouchEnd(ev: TouchEvent): void {
+function onTouchDone(f: Finger | null, lifted: boolean): void {
   cancelLongPress();
-  const p = press;
-  press = null;
-  const t = ev.changedTouches?.[0];
-  if (p && t && ev.type === 'touchend' && !hasMoved &&
-      Math.abs(t.clientX - p.x) <= MOVE_PX && Math.abs(t.clientY - p.y) <= MOVE_PX) {
-    tappedByTouch = { row: p.row, at: Date.now() };
-    onRowTap(p.target);
+  if (f?.moved) hasMoved = true;
+  const row = pressedRow;
+  pressedRow = null;
+  if (f && row && lifted && !hasMoved) {
+    touches?.claimClick(row);
+    onRowTap(f.target);
   }
   clearTimeout(movedClearTimer);
   movedClearTimer = setTimeout(() => {
@@ -148,11 +141,7 @@ function runAction(act: string, songId: number): void {
 
 function onListClick(ev: MouseEvent): void {
   const target = ev.target as Element;
-  const row = libraryRow(target);
-  if (tappedByTouch && row === tappedByTouch.row && Date.now() - tappedByTouch.at < CLICK_AFTER_TOUCH_MS) {
-    tappedByTouch = null;
-    return;
-  }
+  if (touches?.isClaimedClick(ev)) return;
   if (target.closest('#load-more-songs')) {
     void loadMoreSongs();
     return;
@@ -179,10 +168,12 @@ function onRowTap(target: Element): void {
 
 export function bindLibraryGestures(signal = listenerSignal()): void {
   const list = $('all-songs');
-  list.addEventListener('touchstart', onTouchStart, { signal, passive: true });
-  list.addEventListener('touchmove', onTouchMove, { signal, passive: true });
-  list.addEventListener('touchend', onTouchEnd, { signal, passive: true });
-  list.addEventListener('touchcancel', onTouchEnd, { signal, passive: true });
+  touches = trackTouch(list, {
+    start: onTouchStart,
+    move: onTouchMove,
+    lift: (f) => onTouchDone(f, true),
+    cancel: (f) => onTouchDone(f, false),
+  }, signal);
   list.addEventListener('click', onListClick, { signal });
   // The long press is ours; the browser's own menu would cover the list.
   list.addEventListener('contextmenu', (ev) => { if (libraryRow(ev.target)) ev.preventDefault(); }, { signal });
@@ -215,25 +206,16 @@ export function bindSwipeEvents(list: HTMLElement): void {
   for (const [l, s] of swipeLists) if (s.aborted) swipeLists.delete(l);
   swipeLists.set(list, signal);
 
-  let startX = 0;
-  let swiping = false;
   let row: HTMLElement | null = null;
-  list.addEventListener('touchstart', (ev) => {
-    const t = ev.touches[0];
-    if (!t) return;
-    startX = t.clientX;
-    swiping = true;
-    row = genericRow(list, ev.target);
-    closeGenericRows(row);
-  }, { signal, passive: true });
-  list.addEventListener('touchmove', (ev) => {
-    const t = ev.touches[0];
-    if (!swiping || !row || !t) return;
-    const diff = startX - t.clientX;
-    if (diff > GENERIC_SWIPE_PX) row.classList.add('swiped');
-    else if (diff < -GENERIC_SWIPE_PX) row.classList.remove('swiped');
-  }, { signal, passive: true });
-  const end = () => { swiping = false; row = null; };
-  list.addEventListener('touchend', end, { signal, passive: true });
-  list.addEventListener('touchcancel', end, { signal, passive: true });
+  trackTouch(list, {
+    start: (f) => {
+      row = genericRow(list, f.target);
+      closeGenericRows(row);
+    },
+    move: (f) => {
+      if (!row) return;
+      if (-f.dx > GENERIC_SWIPE_PX) row.classList.add('swiped');
+      else if (f.dx > GENERIC_SWIPE_PX) row.classList.remove('swiped');
+    },
+  }, signal);
 }

@@ -1,7 +1,7 @@
 // Shared fixtures of the library and playback tests: a started app with a signed-in user, songs,
 // and a music server that serves the library in pages or answers searches.
 import { vi } from 'vitest';
-import { bindEvents } from '../app/events';
+import { wireApp } from '../app/init';
 import { teardownApp } from '../app/lifetime';
 import type { Song } from '../app/records';
 import { prepareSong } from '../app/songs';
@@ -15,7 +15,7 @@ export function startApp(overrides: Partial<AppState> = {}): FakeAudio {
   teardownApp();
   resetState({ user: { id: 7, username: 'amy' }, token: 'tok', currentView: 'library', ...overrides });
   createAudio();
-  bindEvents();
+  wireApp();
   return FakeAudio.last();
 }
 

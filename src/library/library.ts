@@ -193,11 +193,7 @@ const findSong = (songId: number): number => state.songs.findIndex((s) => s.id =
 /** A tap on a row: the loaded list becomes the queue. */
 export function playFromLibrary(songId: number): void {
   const at = findSong(songId);
-  if (at !== -1) {
-    state.currentQueue = [...state.songs];
-    state.currentQueueIndex = at;
-    playSong(state.songs[at], at, state.songs);
-  }
+  if (at !== -1) playSong(state.songs[at], at, state.songs);
   closeLibraryRows();
 }
 

@@ -24,6 +24,13 @@ export function exitMultiSelectMode(): void {
   renderAllSongs();
 }
 
+/** Drops the mode and the selection without redrawing the list (sign-out). */
+export function dropSelection(): void {
+  state.isMultiSelectMode = false;
+  state.selectedSongs.clear();
+  $('multi-select-bar').classList.add('hidden');
+}
+
 /** A tap on a selection circle; a re-added id goes to the end of the selection. */
 export function toggleSongSelection(songId: number): void {
   if (!state.selectedSongs.delete(songId)) state.selectedSongs.add(songId);

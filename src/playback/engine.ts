@@ -8,10 +8,9 @@ import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { renderAllSongs } from '../library/library';
-import { isNative, mediaPlugin } from '../shell/native';
-import { audio } from './audio';
+import { audio, unloadAudio } from './audio';
 import { hooks } from './hooks';
-import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
+import { nameLyricsSong, updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
 import { renderQueue } from './queue';
 
 export type Playable = Song | RecentPlay;
@@ -119,7 +118,25 @@ export function playSong(song: Playable | undefined | null, index: number, list?
     if (state.currentView === 'shared' && state.currentQueueIndex >= 0) hooks.markSharedRow(state.currentQueueIndex);
   }, REDRAW_MS);
 
+  nameLyricsSong(song);
   hooks.fetchLyrics(song);
+}
+
+/**
+ * The one stop: the player stops and empties, the song is forgotten with its listening stretch
+ * (unreported: callers that report do so first), the queue is emptied and its mark cleared, and
+ * the player bar goes.
+ */
+export function stopPlayback(): void {
+  clearTimeout(recentSaveTimer);
+  recentSaveTimer = undefined;
+  clock.playStartTime = 0;
+  unloadAudio();
+  state.currentSong = null;
+  state.isPlaying = false;
+  state.currentQueue = [];
+  state.currentQueueIndex = -1;
+  updatePlayerUI();
 }
 
 export function togglePlay(): void {
@@ -191,14 +208,11 @@ function onTimeUpdate(): void {
   if (Number.isFinite(duration) && duration > 0) {
     $('player-progress').style.width = `${(currentTime / duration) * 100}%`;
   }
-  if (state.isPlaying && isNative()) {
-    mediaPlugin.updatePlaybackState({
-      state: 'playing',
-      position: Math.floor(currentTime * 1000),
-      duration: Number.isFinite(duration) ? Math.floor(duration * 1000) : 0,
-      playbackRate: audio.playbackRate,
-    });
-  }
+  hooks.updateMediaSession({
+    position: Math.floor(currentTime * 1000),
+    duration: Number.isFinite(duration) ? Math.floor(duration * 1000) : 0,
+    playbackRate: audio.playbackRate,
+  });
   hooks.updateLyricsHighlight();
 }
 

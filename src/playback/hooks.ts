@@ -1,12 +1,27 @@
-// The calls that playback and the library make into features built elsewhere: recent plays and
+// The calls that playback and the library make into features not built yet: recent plays and
 // listening-time reports, system media controls, lyrics, favourites, the add-to-playlist picker,
-// the home screen's newest uploads and the shared page. Each entry is the one place its feature
-// plugs in; until that feature exists the entry writes a log line and does nothing else.
-// Callers go through this object (never a copy of an entry) so that tests can watch the calls.
+// the home screen's newest uploads and the shared page. Until its feature exists an entry writes a
+// log line (or stays quiet where it runs several times a second) and does nothing else.
+//
+// The rule:
+// - An entry is deleted in the commit that builds its feature; its callers then import the
+//   feature's function directly, and their tests check the request or the screen, not this seam.
+// - Nothing assigns into `hooks`: no feature plugs itself in here at run time.
+// - Callers go through this object (never a copy of an entry), so that tests can watch the calls
+//   of a feature that does not exist yet.
 import { log } from '../app/log';
 import type { RecentPlay, Song } from '../app/records';
+import { state } from '../app/state';
+import { isNative, mediaPlugin } from '../shell/native';
 
 type Playable = Song | RecentPlay;
+
+/** The player's position as the media controls take it, all in whole ms. */
+export interface MediaPosition {
+  position: number;
+  duration: number;
+  playbackRate: number;
+}
 
 export const hooks = {
   /** One listening-time report (recent plays and reports); its answer is never awaited. */
@@ -24,18 +39,17 @@ export const hooks = {
     log('[hooks] renderRecentSongs: not wired yet');
   },
 
-  /** Pushes the current song and play state to the system media controls. */
-  updateMediaSession(): void {
-    // Called several times per start; quiet on purpose until the media controls exist.
+  /**
+   * Pushes the current song and play state to the system media controls; `at` comes with every
+   * position update of the player. Called several times per start and a second: quiet on purpose.
+   */
+  updateMediaSession(at?: MediaPosition): void {
+    // Until the media controls exist, only the native plug-in hears of the position.
+    if (at && state.isPlaying && isNative()) mediaPlugin.updatePlaybackState({ state: 'playing', ...at });
   },
 
-  /** Loads and shows the lyrics of the song just started. */
+  /** Loads and shows the lyrics of the song just started; the panel keeps its "暂无歌词" meanwhile. */
   fetchLyrics(song: Playable): void {
-    // Until lyrics are loaded, the panel names the song and keeps its "暂无歌词".
-    const title = document.getElementById('lyrics-title');
-    const artist = document.getElementById('lyrics-artist');
-    if (title) title.textContent = song.title || '未知歌曲';
-    if (artist) artist.textContent = song.artist || '未知歌手';
     log(`[hooks] fetchLyrics ${song.id}: lyrics not wired yet`);
   },
 

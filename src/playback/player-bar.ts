@@ -1,8 +1,11 @@
-// The player bar above the tab bar and the lyrics panel that its song area opens.
+// The player bar above the tab bar and the lyrics panel that its song area opens. This module
+// alone shows, hides and places the bar (mini-player `hidden`/`at-bottom`, content `with-player`).
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { playerBarCover } from '../app/songs';
-import { state } from '../app/state';
+import { state, type ViewName } from '../app/state';
+import type { RecentPlay, Song } from '../app/records';
+import { trackTouch, type Finger } from '../app/touch';
 import { playNext, playPrev } from './engine';
 import { renderQueue } from './queue';
 
@@ -22,6 +25,19 @@ function setBarShown(shown: boolean): void {
 /** Shows the bar while something is queued or current. */
 export function updateMiniPlayerVisibility(): void {
   setBarShown(state.currentQueue.length > 0 || state.currentSong !== null);
+}
+
+/** After a screen switch: at the page's foot on the shared page; shown while a song is current. */
+export function placePlayerBar(view: ViewName): void {
+  $('mini-player').classList.toggle('at-bottom', view === 'shared');
+  if (state.currentSong) setBarShown(true);
+  else $('content').classList.remove('with-player');
+}
+
+/** The lyrics panel names the song just started; it keeps its "暂无歌词" until lyrics arrive. */
+export function nameLyricsSong(song: Song | RecentPlay): void {
+  $('lyrics-title').textContent = song.title || '未知歌曲';
+  $('lyrics-artist').textContent = song.artist || '未知歌手';
 }
 
 function showCover(address: string | null): void {
@@ -75,24 +91,12 @@ export function advanceLyricsStage(): void {
   setLyricsStage(lyricsState === 0 ? 1 : lyricsState === 1 ? 2 : 0);
 }
 
-let swipeStart: { x: number; y: number } | null = null;
-
-function onPanelTouchStart(ev: TouchEvent): void {
-  const t = ev.touches[0];
-  swipeStart = t ? { x: t.clientX, y: t.clientY } : null;
-}
-
-function onPanelTouchEnd(ev: TouchEvent): void {
-  const start = swipeStart;
-  swipeStart = null;
-  const t = ev.changedTouches[0];
-  if (!start || !t) return;
-  const dx = t.clientX - start.x;
-  const dy = t.clientY - start.y;
+function onPanelLift(f: Finger): void {
+  const { dx, dy } = f;
   if (Math.abs(dx) > LYRICS_SWIPE_PX && Math.abs(dx) > Math.abs(dy)) {
     if (dx > 0) playPrev();
     else playNext();
-  } else if (dy > LYRICS_SWIPE_PX && start.y < LYRICS_CLOSE_ZONE_PX) {
+  } else if (dy > LYRICS_SWIPE_PX && f.start.y < LYRICS_CLOSE_ZONE_PX) {
     closeLyricsPanel();
   }
 }
@@ -100,8 +104,5 @@ function onPanelTouchEnd(ev: TouchEvent): void {
 export function bindPlayerBar(signal = listenerSignal()): void {
   $('mini-player-main').addEventListener('click', advanceLyricsStage, { signal });
   $('player-cover').addEventListener('error', onCoverError, { signal });
-  const panel = $('lyrics-panel');
-  panel.addEventListener('touchstart', onPanelTouchStart, { signal, passive: true });
-  panel.addEventListener('touchend', onPanelTouchEnd, { signal, passive: true });
-  panel.addEventListener('touchcancel', () => { swipeStart = null; }, { signal, passive: true });
+  trackTouch($('lyrics-panel'), { lift: onPanelLift }, signal);
 }

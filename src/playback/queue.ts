@@ -4,16 +4,16 @@ import { guard } from 'lit-html/directives/guard.js';
 import { coverArt, coverClass } from '../app/cover-art';
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
+import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
 import type { Song } from '../app/records';
 import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { exitMultiSelectMode } from '../library/multiselect';
-import { audio, unloadAudio } from './audio';
-import { clock, playSong, reportHeardStretch, startPlayer } from './engine';
+import { audio } from './audio';
+import { playSong, reportHeardStretch, startPlayer, stopPlayback } from './engine';
 import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
 
-export const QUEUE_MOVE_PX = 15; // a finger further than this from its start point has moved
 export const QUEUE_REMOVE_PX = 80; // a rightward swipe beyond this removes the entry
 
 /** Hides the queue sheet and gives the queue button its queue icon back. */
@@ -74,19 +74,10 @@ export function removeFromQueue(pos: number): void {
 }
 
 export function clearQueue(): void {
-  state.currentQueue = [];
-  state.currentQueueIndex = -1;
+  if (state.currentSong) reportHeardStretch(state.currentSong.id);
+  stopPlayback();
   renderQueue();
   closeQueueSheet();
-  $('mini-player').classList.add('hidden');
-  if (state.currentSong) {
-    reportHeardStretch(state.currentSong.id);
-    clock.playStartTime = 0;
-  }
-  unloadAudio();
-  state.currentSong = null;
-  state.isPlaying = false;
-  updatePlayerUI();
 }
 
 export function addToQueue(song: Song): void {
@@ -149,7 +140,7 @@ export function toggleShuffle(): void {
 
 // A restart starts with shuffle off; the skeleton outlives it.
 onTeardown(() => {
-  press = null;
+  touches = null;
   document.getElementById('toggle-shuffle')?.classList.remove('active');
   document.getElementById('shuffle-icon')?.classList.remove('active');
 });
@@ -160,53 +151,31 @@ function playQueueEntry(pos: number): void {
   playSong(state.currentQueue[pos], pos, state.currentQueue);
 }
 
-// One touch at a time on the sheet.
-let press: { pos: number; x: number; y: number; moved: boolean; dy: number } | null = null;
-let lastTouchEnd = 0; // the click a browser sends after a touch was already handled at its end
+let touches: TouchBinding | null = null;
+let pressedPos = -1; // the entry the finger came down on
 
 const rowPos = (target: EventTarget | null): number => {
   const row = (target as Element | null)?.closest?.<HTMLElement>('.queue-row');
   return row ? Number(row.dataset.pos) : -1;
 };
 
-function onTouchStart(ev: TouchEvent): void {
-  const t = ev.touches[0];
-  const pos = rowPos(ev.target);
-  press = t && pos >= 0 && ev.touches.length === 1 ? { pos, x: t.clientX, y: t.clientY, moved: false, dy: 0 } : null;
-}
-
-function onTouchMove(ev: TouchEvent): void {
-  const t = ev.touches[0];
-  if (!press || !t) return;
-  const dx = t.clientX - press.x;
-  press.dy = t.clientY - press.y;
-  if (Math.abs(dx) > QUEUE_MOVE_PX || Math.abs(press.dy) > QUEUE_MOVE_PX) press.moved = true;
-}
-
-function onTouchEnd(ev: TouchEvent): void {
-  const p = press;
-  press = null;
-  const t = ev.changedTouches[0];
-  if (!p || !t) return;
-  lastTouchEnd = Date.now();
-  const dx = t.clientX - p.x;
-  if (Math.abs(dx) > Math.abs(p.dy) && dx > QUEUE_REMOVE_PX && p.moved) removeFromQueue(p.pos);
-  else if (!p.moved) playQueueEntry(p.pos);
+function onTouchLift(f: Finger): void {
+  const pos = pressedPos;
+  // Touches decide at their lift; the click that follows is not a second tap.
+  touches?.claimClick();
+  if (Math.abs(f.dx) > Math.abs(f.dy) && f.dx > QUEUE_REMOVE_PX && f.moved) removeFromQueue(pos);
+  else if (!f.moved) playQueueEntry(pos);
 }
 
 function onClick(ev: MouseEvent): void {
-  // Touches decide at their end; a click is a tap only when no touch came before it.
-  if (Date.now() - lastTouchEnd < 800) return;
+  if (touches?.isClaimedClick(ev)) return;
   const pos = rowPos(ev.target);
   if (pos >= 0) playQueueEntry(pos);
 }
 
 export function bindQueue(signal = listenerSignal()): void {
   const list = $('queue-list');
-  list.addEventListener('touchstart', onTouchStart, { signal, passive: true });
-  list.addEventListener('touchmove', onTouchMove, { signal, passive: true });
-  list.addEventListener('touchend', onTouchEnd, { signal, passive: true });
-  list.addEventListener('touchcancel', () => { press = null; }, { signal, passive: true });
+  touches = trackTouch(list, { start: (f) => (pressedPos = rowPos(f.target)) >= 0, lift: onTouchLift }, signal);
   list.addEventListener('click', onClick, { signal });
   $('clear-queue').addEventListener('click', clearQueue, { signal });
   $('toggle-shuffle').addEventListener('click', toggleShuffle, { signal });

@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { bindEvents } from '../app/events';
+import { wireApp } from '../app/init';
 import { teardownApp } from '../app/lifetime';
 import { resetState, state } from '../app/state';
 import type { User } from '../app/records';
@@ -18,7 +18,7 @@ export function freshApp(): void {
   (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
   resetState();
   createAudio();
-  bindEvents();
+  wireApp();
   switchView('login');
 }
 

@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { apiCall, ApiError } from './api';
+import { apiCall, ApiError, setUnauthorizedReaction } from './api';
 import { resetState, state } from '../app/state';
 import { answer, answerText, recordRequests, unreachable } from '../test/server';
 import { isHidden, toastText } from '../test/ui';
 import { createAudio } from '../playback/audio';
+import { signOutOnExpiry } from './session';
 
 beforeEach(() => {
   resetState();
   createAudio();
+  setUnauthorizedReaction(signOutOnExpiry);
 });
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {

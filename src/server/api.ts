@@ -1,10 +1,14 @@
 import { state } from '../app/state';
 import { log, redactText } from '../app/log';
 import { showToast } from '../app/toast';
-import { signOutOnExpiry } from './session';
+import { API_URL } from '../app/config';
 
-/** The music server's origin, without a trailing "/". The page's own origin when the build names none. */
-export const API_URL: string = (import.meta.env.VITE_API_URL || window.location.origin).replace(/\/+$/, '');
+// What a 401 does beyond "登录已过期": start-up hands over the sign-out.
+let onUnauthorized: () => void = () => log('[api] 401: no sign-out handed over');
+
+export function setUnauthorizedReaction(fn: () => void): void {
+  onUnauthorized = fn;
+}
 
 export interface ApiOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -50,7 +54,7 @@ export async function apiCall<T = any>(endpoint: string, options: ApiOptions = {
   log(`[api] ${res.status} ${endpoint}`, redactText(text));
 
   if (res.status === 401) {
-    signOutOnExpiry();
+    onUnauthorized();
     showToast('登录已过期');
     return undefined;
   }
@@ -63,12 +67,4 @@ export async function apiCall<T = any>(endpoint: string, options: ApiOptions = {
   }
   const error = body && typeof body === 'object' && typeof body.error === 'string' ? body.error : '';
   throw new ApiError(error || `请求失败 (${res.status})`, res.status, body);
-}
-
-/** Makes a server-relative picture or file address absolute. */
-export function toAbsUrl(url: string | null | undefined): string | null {
-  if (!url) return null;
-  if (/^(https?:\/\/|data:)/.test(url)) return url;
-  if (url.startsWith('/')) return API_URL + url;
-  return `${API_URL}/${url}`;
 }

@@ -3,7 +3,8 @@ import { state } from '../app/state';
 import { answer, recordRequests, unreachable } from '../test/server';
 import { el, isHidden, settle, submit, tap, toastText, type } from '../test/ui';
 import { answerInTurn, freshApp } from './account-test-kit';
-import { deviceName, recentFromHistory, REGISTER_EMAIL_DOMAIN } from './auth';
+import { deviceName, recentFromHistory } from './auth';
+import { REGISTER_EMAIL_DOMAIN } from '../app/config';
 import { readToken } from './secure-store';
 
 const USER = { id: 3, username: 'amy', nickname: '', extra: 'kept' };

@@ -8,12 +8,11 @@ import { readEntry, removeEntry, STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
 import type { HistoryEntry, RecentPlay, SessionDevice, User } from '../app/records';
-import { API_URL, apiCall, ApiError, toAbsUrl } from './api';
+import { API_URL, REGISTER_EMAIL_DOMAIN, toAbsUrl } from '../app/config';
+import { apiCall, ApiError } from './api';
 import { startHeartbeat } from './heartbeat';
 import { checkUserRole, mergeSignInLevel, type LevelAnswer } from './level';
 import { isUserRecord, storeSignIn, storeUser } from './stored-sign-in';
-
-export const REGISTER_EMAIL_DOMAIN: string = import.meta.env.VITE_REGISTER_EMAIL_DOMAIN || 'example.invalid';
 
 export interface SignInResult {
   success: boolean;

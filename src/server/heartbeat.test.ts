@@ -5,7 +5,8 @@ import { answer, answerText, recordRequests, unreachable } from '../test/server'
 import { el, isHidden, settle, toastText } from '../test/ui';
 import { BUILD_LINE } from '../app/startup';
 import { freshApp, signedIn, until, useAppTimers } from './account-test-kit';
-import { endSessionOnTakeover, sendHeartbeat, startHeartbeat } from './heartbeat';
+import { sendHeartbeat, startHeartbeat } from './heartbeat';
+import { endSessionOnTakeover } from './session';
 import { readToken, writeToken } from './secure-store';
 import { clearStoredSignIn } from './stored-sign-in';
 

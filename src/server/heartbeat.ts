@@ -1,33 +1,22 @@
-// The heartbeat that notices a sign-in taken over by another device, and the session end it causes.
-import { $ } from '../app/dom';
+// The heartbeat that notices a sign-in taken over by another device. What a takeover ends is
+// handed over at start-up (the session's own ending), so that this module needs no session.
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import { state } from '../app/state';
-import { showToast } from '../app/toast';
-import { audio } from '../playback/audio';
-import { media } from '../shell/native';
-import { API_URL } from './api';
-import { stopDebugRefresh } from './debug';
+import { API_URL } from '../app/config';
 import { knownToken, readToken } from './secure-store';
-import { clearStoredSignIn } from './stored-sign-in';
 
 export const HEARTBEAT_MS = 15000;
-export const RESTART_AFTER_TAKEOVER_MS = 1500;
 
 let heartbeatInterval: ReturnType<typeof setInterval> | undefined;
-let restartTimer: ReturnType<typeof setTimeout> | undefined;
-let restartScreens: () => unknown = () => logError('[heartbeat] restart', 'no restart handed over');
+let onTakenOver: () => void = () => logError('[heartbeat] takeover', 'no session end handed over');
 
-/** Start-up hands over how the screens restart after a takeover. */
-export function setRestartScreens(fn: () => unknown): void {
-  restartScreens = fn;
+/** Start-up hands over what a takeover ends. */
+export function setTakeoverReaction(fn: () => void): void {
+  onTakenOver = fn;
 }
 
-onTeardown(() => {
-  stopHeartbeat();
-  clearTimeout(restartTimer);
-  restartTimer = undefined;
-});
+onTeardown(stopHeartbeat);
 
 export function startHeartbeat(): void {
   void sendHeartbeat();
@@ -76,29 +65,5 @@ export async function sendHeartbeat(): Promise<void> {
     error = 'token_invalid';
   }
   if (run.aborted) return;
-  if (isTakenOver(error)) endSessionOnTakeover();
-}
-
-/** Another device holds this account's place: end the sign-in here and restart the screens. */
-export function endSessionOnTakeover(): void {
-  audio.pause();
-  state.isPlaying = false;
-  clearStoredSignIn();
-  state.user = null;
-  state.token = null;
-  state.recentPlays = [];
-  state.currentSong = null;
-  stopHeartbeat();
-  // Its next refresh would meet the dropped token with a 401 and cover this toast with "登录已过期".
-  stopDebugRefresh();
-  media.stopService();
-  $('mini-player').classList.add('hidden');
-  showToast('账号已在其他设备登录，请重新登录');
-  if (restartTimer !== undefined) return;
-  restartTimer = setTimeout(() => {
-    restartTimer = undefined;
-    Promise.resolve()
-      .then(restartScreens)
-      .catch((err) => logError('[heartbeat] restart', err));
-  }, RESTART_AFTER_TAKEOVER_MS);
+  if (isTakenOver(error)) onTakenOver();
 }

@@ -1,45 +1,59 @@
-// Sign-out and the restore of a stored sign-in. A 401 from any request lands in `logout` too.
-import { $ } from '../app/dom';
+// Sign-out, the ends of a sign-in (expired, taken over by another device) and the restore of a
+// stored sign-in. All three ends share `endSignIn`; each keeps only what is its own.
 import { logError } from '../app/log';
+import { onTeardown } from '../app/lifetime';
 import { state } from '../app/state';
 import { writeEntry, STORE_KEYS } from '../app/storage';
+import { API_URL } from '../app/config';
+import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
-import { unloadAudio } from '../playback/audio';
+import { dropSelection } from '../library/multiselect';
+import { stopPlayback } from '../playback/engine';
 import { media } from '../shell/native';
-import { API_URL } from './api';
 import { stopDebugRefresh } from './debug';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
 import { checkUserRole, refreshUserLevel } from './level';
 import { readToken } from './secure-store';
 import { clearStoredSignIn, readStoredSignIn } from './stored-sign-in';
 
-export function logout(): void {
+export const RESTART_AFTER_TAKEOVER_MS = 1500;
+
+let restartTimer: ReturnType<typeof setTimeout> | undefined;
+let restartScreens: () => unknown = () => logError('[session] restart', 'no restart handed over');
+
+/** Start-up hands over how the screens restart after a takeover. */
+export function setRestartScreens(fn: () => unknown): void {
+  restartScreens = fn;
+}
+
+onTeardown(() => {
+  clearTimeout(restartTimer);
+  restartTimer = undefined;
+});
+
+/** What every end of a sign-in does: timers, shell service and playback stop; the sign-in goes. */
+function endSignIn(): void {
   stopHeartbeat();
+  // Its next refresh would meet the dropped token with a 401.
   stopDebugRefresh();
   media.stopService();
-  // Reads the stored token before the removal below takes it: the protected store keeps order.
-  void sendLogoutNotice();
-
+  stopPlayback();
+  clearStoredSignIn();
   state.token = null;
   state.user = null;
+}
+
+export function logout(): void {
+  // Reads the stored token before the removal in endSignIn takes it: the protected store keeps order.
+  void sendLogoutNotice();
+  endSignIn();
   state.songs = [];
   state.playlists = [];
   state.favorites = [];
   state.history = [];
-  state.currentSong = null;
-  state.isPlaying = false;
   state.homeDataLoaded = false;
-  state.currentQueue = [];
-  state.currentQueueIndex = -1;
   // A multi-select bar over the sign-in screen would help nobody.
-  state.isMultiSelectMode = false;
-  state.selectedSongs.clear();
-  $('multi-select-bar').classList.add('hidden');
-
-  unloadAudio();
-  clearStoredSignIn();
-
-  $('mini-player').classList.add('hidden');
+  dropSelection();
   switchView('login');
 }
 
@@ -57,6 +71,20 @@ async function sendLogoutNotice(): Promise<void> {
 /** The API client's answer to a 401: the session is over. */
 export function signOutOnExpiry(): void {
   logout();
+}
+
+/** Another device holds this account's place: end the sign-in here and restart the screens. */
+export function endSessionOnTakeover(): void {
+  endSignIn();
+  state.recentPlays = [];
+  showToast('账号已在其他设备登录，请重新登录');
+  if (restartTimer !== undefined) return;
+  restartTimer = setTimeout(() => {
+    restartTimer = undefined;
+    Promise.resolve()
+      .then(restartScreens)
+      .catch((err) => logError('[session] restart', err));
+  }, RESTART_AFTER_TAKEOVER_MS);
 }
 
 /**
