@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetState, state, type ViewName } from './state';
+import { state, type ViewName } from './state';
 import { goBack, switchView } from './views';
-import { createAudio } from '../playback/audio';
-import { wireApp } from './init';
-import { teardownApp } from './lifetime';
+import { bootApp } from '../test/boot';
 import { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, tap, toastText } from '../test/ui';
 import { answer } from '../test/server';
@@ -16,10 +14,7 @@ const signIn = () => {
 beforeEach(() => {
   // Entering the library while signed in loads its first page.
   answer('get', '/api/songs', { songs: [], total: 0 });
-  teardownApp();
-  resetState();
-  createAudio();
-  wireApp();
+  bootApp();
 });
 
 describe('back stack', () => {

@@ -5,13 +5,14 @@ import { el, fingerTap, isHidden, swipe, tap, toastText, touch } from '../test/u
 import { FakeAudio } from '../test/fake-audio';
 import { bindSwipeEvents } from './gestures';
 import { renderAllSongs } from './library';
-import { libraryRows, rowOf, showLibrary, startApp, watchHooks } from './library-test-kit';
+import { bootApp, inLibrary } from '../test/boot';
+import { libraryRows, rowOf, showLibrary, watchHooks } from '../test/library';
 
 let hooks: ReturnType<typeof watchHooks>;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  startApp();
+  bootApp(inLibrary());
   hooks = watchHooks();
   await showLibrary(10);
 });

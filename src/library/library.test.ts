@@ -4,7 +4,8 @@ import { switchView } from '../app/views';
 import { API, answer, http, HttpResponse, server } from '../test/server';
 import { el, settle, tap, type } from '../test/ui';
 import { loadSongs, quickPlay, renderAllSongs } from './library';
-import { rawSongs, rowOf, rowTitles, serveLibrary, showLibrary, songsOf, startApp, watchHooks } from './library-test-kit';
+import { bootApp, inLibrary } from '../test/boot';
+import { rawSongs, rowOf, rowTitles, serveLibrary, showLibrary, songsOf, watchHooks } from '../test/library';
 
 const listText = () => el('all-songs').textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const endRows = () => ({
@@ -13,7 +14,7 @@ const endRows = () => ({
 });
 
 beforeEach(() => {
-  startApp();
+  bootApp(inLibrary());
 });
 
 describe('paging', () => {
@@ -43,7 +44,7 @@ describe('paging', () => {
     expect(state.hasMoreSongs).toBe(false);
     expect(endRows()).toEqual({ more: false, end: true });
 
-    startApp();
+    bootApp(inLibrary());
     serveLibrary(0);
     await loadSongs(false);
     expect(listText()).toBe('🎵暂无歌曲');
@@ -55,7 +56,7 @@ describe('paging', () => {
     expect(state.songsTotal).toBe(3);
     expect(endRows()).toEqual({ more: false, end: true });
 
-    startApp();
+    bootApp(inLibrary());
     answer('get', '/api/songs', { songs: 'nope' });
     await loadSongs(false);
     expect(state.songs).toEqual([]);
@@ -102,7 +103,7 @@ describe('paging', () => {
     switchView('library');
     await settle();
     expect(seen).toHaveLength(1);
-    startApp({ user: null, token: null });
+    bootApp(inLibrary({ user: null, token: null }));
     switchView('library');
     await settle();
     expect(seen).toHaveLength(1);

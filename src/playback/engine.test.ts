@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
-import { songsOf, startApp, watchHooks } from '../library/library-test-kit';
+import { bootApp, inLibrary } from '../test/boot';
+import { songsOf, watchHooks } from '../test/library';
 import { API } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
@@ -11,7 +12,7 @@ let hooks: ReturnType<typeof watchHooks>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  audio = startApp();
+  audio = bootApp(inLibrary());
   hooks = watchHooks();
 });
 

@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { state } from '../app/state';
 import { switchView } from '../app/views';
-import { songsOf, startApp } from '../library/library-test-kit';
+import { bootApp, inLibrary } from '../test/boot';
+import { songsOf } from '../test/library';
 import { API } from '../test/server';
 import { el, isHidden, swipe, tap } from '../test/ui';
 import { playSong } from './engine';
 import { lyricsState } from './player-bar';
 
 beforeEach(() => {
-  startApp();
+  bootApp(inLibrary());
 });
 
 const marks = () => ['half', 'open'].filter((m) => el('lyrics-panel').classList.contains(m));

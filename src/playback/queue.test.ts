@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { switchView } from '../app/views';
-import { showLibrary, songsOf, startApp, watchHooks } from '../library/library-test-kit';
+import { bootApp, inLibrary } from '../test/boot';
+import { showLibrary, songsOf, watchHooks } from '../test/library';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, swipe, tap, toastText } from '../test/ui';
 import { clock, playNext, playSong } from './engine';
@@ -10,7 +11,7 @@ import { addMultipleToQueue, addToQueue, removeFromQueue } from './queue';
 let audio: FakeAudio;
 
 beforeEach(() => {
-  audio = startApp();
+  audio = bootApp(inLibrary());
 });
 
 const queueIds = () => state.currentQueue.map((s) => s.id);

@@ -4,12 +4,12 @@ import { state } from '../app/state';
 import { switchView } from '../app/views';
 import { answer, recordRequests, unreachable } from '../test/server';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
-import { freshApp, signedIn, until, useAppTimers } from './account-test-kit';
+import { bootApp, signedIn, until, useAppTimers } from '../test/boot';
 import { formatPlayTime, maskToken, refreshDebugInfo, startDebugRefresh } from './debug';
 import { checkUserRole } from './level';
 
 beforeEach(() => {
-  freshApp();
+  bootApp({}, 'login');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 

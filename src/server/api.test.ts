@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { apiCall, ApiError, setUnauthorizedReaction } from './api';
-import { resetState, state } from '../app/state';
+import { apiCall, ApiError } from './api';
+import { state } from '../app/state';
 import { answer, answerText, recordRequests, unreachable } from '../test/server';
 import { isHidden, toastText } from '../test/ui';
-import { createAudio } from '../playback/audio';
-import { signOutOnExpiry } from './session';
+import { bootApp } from '../test/boot';
 
 beforeEach(() => {
-  resetState();
-  createAudio();
-  setUnauthorizedReaction(signOutOnExpiry);
+  bootApp();
 });
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {

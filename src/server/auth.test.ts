@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { answer, recordRequests, unreachable } from '../test/server';
 import { el, isHidden, settle, submit, tap, toastText, type } from '../test/ui';
-import { answerInTurn, freshApp } from './account-test-kit';
+import { answerInTurn, bootApp } from '../test/boot';
 import { deviceName, recentFromHistory } from './auth';
 import { REGISTER_EMAIL_DOMAIN } from '../app/config';
 import { readToken } from './secure-store';
@@ -15,7 +15,7 @@ const DEVICES = [
 ];
 
 beforeEach(() => {
-  freshApp();
+  bootApp({}, 'login');
   answer('post', '/api/auth/heartbeat', { success: true });
 });
 

@@ -4,14 +4,14 @@ import { audio } from '../playback/audio';
 import { answer, answerText, recordRequests, unreachable } from '../test/server';
 import { el, isHidden, settle, toastText } from '../test/ui';
 import { BUILD_LINE } from '../app/startup';
-import { freshApp, signedIn, until, useAppTimers } from './account-test-kit';
+import { bootApp, signedIn, until, useAppTimers } from '../test/boot';
 import { sendHeartbeat, startHeartbeat } from './heartbeat';
 import { endSessionOnTakeover } from './session';
 import { readToken, writeToken } from './secure-store';
 import { clearStoredSignIn } from './stored-sign-in';
 
 beforeEach(() => {
-  freshApp();
+  bootApp({}, 'login');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { answer, recordRequests, unreachable } from '../test/server';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
-import { freshApp, signedIn } from './account-test-kit';
+import { bootApp, signedIn } from '../test/boot';
 import { checkLogin, logout } from './session';
 import { readToken, writeToken } from './secure-store';
 import { switchView } from '../app/views';
 
-beforeEach(() => freshApp());
+beforeEach(() => bootApp({}, 'login'));
 afterEach(() => {
   delete (window as any).LanquetMedia;
 });

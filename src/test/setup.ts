@@ -1,10 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { FakeAudio } from './fake-audio';
 import { server } from './server';
+import html from '../../index.html?raw';
 
-const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
 const title = /<title>([^<]*)<\/title>/i.exec(html)?.[1] ?? '';
 const skeleton = body.replace(/<script[\s\S]*?<\/script>/gi, '');

@@ -1,23 +1,11 @@
-// Shared fixtures of the library and playback tests: a started app with a signed-in user, songs,
-// and a music server that serves the library in pages or answers searches.
+// Library fixtures of the unit tests: songs as the server sends them, a music server that serves
+// the library in pages, the rows as drawn, and watches on the entries of features not built yet.
 import { vi } from 'vitest';
-import { wireApp } from '../app/init';
-import { teardownApp } from '../app/lifetime';
 import type { Song } from '../app/records';
 import { prepareSong } from '../app/songs';
-import { resetState, state, type AppState } from '../app/state';
-import { createAudio } from '../playback/audio';
+import { state } from '../app/state';
 import { hooks } from '../playback/hooks';
-import { API, http, HttpResponse, server } from '../test/server';
-import { FakeAudio } from '../test/fake-audio';
-
-export function startApp(overrides: Partial<AppState> = {}): FakeAudio {
-  teardownApp();
-  resetState({ user: { id: 7, username: 'amy' }, token: 'tok', currentView: 'library', ...overrides });
-  createAudio();
-  wireApp();
-  return FakeAudio.last();
-}
+import { API, http, HttpResponse, server } from './server';
 
 /** `n` songs as the server sends them, ids from `first` on. */
 export function rawSongs(n: number, first = 1): Song[] {
@@ -84,7 +72,7 @@ export const rowOf = (songId: number): HTMLElement => {
 
 /** Library with `n` songs drawn, without the network. */
 export async function showLibrary(n: number): Promise<Song[]> {
-  const { renderAllSongs } = await import('./library');
+  const { renderAllSongs } = await import('../library/library');
   state.songs = songsOf(n);
   state.songsTotal = n;
   state.hasMoreSongs = false;

@@ -1,0 +1,71 @@
+// The one boot kit of the unit tests: the app as start-up leaves it, on a fresh phone, with the
+// features' reactions handed over and every control bound; plus the clock and waiting helpers.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { vi } from 'vitest';
+import { wireApp } from '../app/init';
+import { teardownApp } from '../app/lifetime';
+import type { User } from '../app/records';
+import { resetState, state, type AppState, type ViewName } from '../app/state';
+import { switchView } from '../app/views';
+import { createAudio } from '../playback/audio';
+import { storeSignIn } from '../server/stored-sign-in';
+import { FakeAudio } from './fake-audio';
+import { API, http, HttpResponse, server } from './server';
+
+/**
+ * Ends the run before (listeners, timers), then starts one with a fresh state record made from
+ * `overrides`, a fresh protected store and a fresh audio element; `show` switches to a screen.
+ * Answers the audio element the app drives.
+ */
+export function bootApp(overrides: Partial<AppState> = {}, show?: ViewName): FakeAudio {
+  teardownApp();
+  (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
+  resetState(overrides);
+  createAudio();
+  wireApp();
+  if (show) switchView(show);
+  return FakeAudio.last();
+}
+
+/** Amy signed in (in memory only), on the library screen. */
+export const inLibrary = (overrides: Partial<AppState> = {}): Partial<AppState> => ({
+  user: { id: 7, username: 'amy' },
+  token: 'tok',
+  currentView: 'library',
+  ...overrides,
+});
+
+/** Stores a sign-in as the sign-in form would, token in the protected store. */
+export async function signedIn(user: User = { id: 3, username: 'amy', role: 'user', level: '青铜Ⅲ' }, token = 'tok-amy'): Promise<void> {
+  await storeSignIn(token, user);
+  state.user = user;
+}
+
+/** Fake clock for the app's timers; IndexedDB keeps its real scheduling. */
+export function useAppTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+// The test runner's own, which the fake clock leaves alone.
+const nextTurn = (): Promise<void> =>
+  new Promise((r) => (globalThis as unknown as { setImmediate(fn: () => void): void }).setImmediate(r));
+
+/** Lets IndexedDB and pending answers run, without moving the fake clock, until `cond` holds. */
+export async function until(cond: () => boolean, turns = 50): Promise<void> {
+  for (let i = 0; i < turns && !cond(); i++) await nextTurn();
+}
+
+type Reply = { status?: number; body?: unknown } | 'unreachable';
+
+/** Answers `method path` with each reply in turn; the last one repeats. */
+export function answerInTurn(method: 'get' | 'post' | 'delete', path: string, replies: Reply[]): void {
+  let n = 0;
+  server.use(
+    http[method](API + path, () => {
+      const r = replies[Math.min(n++, replies.length - 1)];
+      if (r === 'unreachable') return HttpResponse.error();
+      return HttpResponse.json((r.body ?? {}) as never, { status: r.status ?? 200 });
+    }),
+  );
+}
