@@ -1,0 +1,59 @@
+// A restart leaves no timer running. Each row starts one timer owner of the app the way a user
+// (or the server) would; the restart must cancel it. A feature with a timer of its own adds a row.
+import { beforeEach, expect, test, vi } from 'vitest';
+import { restartApp } from './startup';
+import { showToast } from './toast';
+import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
+import { showLibrary, songsOf } from '../test/library';
+import { answer } from '../test/server';
+import { el, swipe, tap, touch, type } from '../test/ui';
+import { playSong } from '../playback/engine';
+import { startDebugRefresh } from '../server/debug';
+import { startHeartbeat } from '../server/heartbeat';
+import { endSessionOnTakeover } from '../server/session';
+
+const rowFront = (id: number): Element => document.querySelector(`#all-songs .song-row[data-id="${id}"] .row-front`)!;
+
+const owners: [string, () => void | Promise<unknown>][] = [
+  ['toast', () => showToast('已添加到播放列表')],
+  ['search pause', () => type('search-input', '夜')],
+  ['long press', async () => {
+    await showLibrary(3);
+    touch(rowFront(2), 'touchstart', 100, 100);
+  }],
+  ['moved flag after a swipe', async () => {
+    await showLibrary(3);
+    swipe(rowFront(2), 200, 100, 100, 100);
+  }],
+  ['row action delay ("收藏")', async () => {
+    await showLibrary(3);
+    tap(document.querySelector('#all-songs .song-row[data-id="2"] [data-act="favorite"]')!);
+  }],
+  ['heartbeat', () => startHeartbeat()],
+  ['debug refresh', async () => {
+    answer('get', '/api/auth/level', { level: '青铜Ⅲ', totalPlayTime: 0 });
+    answer('get', '/api/auth/devices', { devices: [] });
+    startDebugRefresh();
+    await until(() => el('debug-devices-container').textContent === '无设备'); // its first refresh is done
+  }],
+  ['recent save', () => {
+    playSong(songsOf(1)[0], 0);
+    vi.advanceTimersByTime(100); // the redraw has run; the save is still waiting
+  }],
+  ['redraw', () => playSong(songsOf(1)[0], 0)],
+  ['takeover restart', () => endSessionOnTakeover()],
+];
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  useAppTimers();
+  bootApp(inLibrary());
+});
+
+test.each(owners)('%s: a restart leaves no timer', async (_, startOwner) => {
+  expect(vi.getTimerCount()).toBe(0);
+  await startOwner();
+  expect(vi.getTimerCount()).toBeGreaterThan(0);
+  await restartApp();
+  expect(vi.getTimerCount()).toBe(0);
+});
