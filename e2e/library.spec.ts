@@ -32,7 +32,7 @@ async function openLibrary(page: Page) {
 }
 
 const rows = (page: Page) => page.locator('#all-songs .song-row');
-const row = (page: Page, n: number) => `#all-songs .song-row:nth-child(${n})`;
+const row = (n: number) => `#all-songs .song-row:nth-child(${n})`;
 
 test.describe('library', () => {
   test('pages of 50 up to the end line; search and back', async ({ page }) => {
@@ -64,23 +64,23 @@ test.describe('library', () => {
 
   test('a real swipe opens a row and shows its four actions; "列" starts the idle player', async ({ page }) => {
     await openLibrary(page);
-    const c = await centre(page, row(page, 2));
+    const c = await centre(page, row(2));
     await fingerDrag(page, { x: 320, y: c.y }, { x: 170, y: c.y + 4 });
-    await expect(page.locator(row(page, 2))).toHaveClass(/swiped/);
-    const actions = page.locator(`${row(page, 2)} .row-action`);
+    await expect(page.locator(row(2))).toHaveClass(/swiped/);
+    const actions = page.locator(`${row(2)} .row-action`);
     await expect(actions).toHaveText(['播放', '收藏', '添加', '列']);
     for (let i = 0; i < 4; i++) await expect(actions.nth(i)).toBeInViewport();
     await page.waitForTimeout(300); // the slide
     await page.screenshot({ path: '/tmp/shots/library-swiped.png' });
 
     // A second row opened closes the first.
-    const c3 = await centre(page, row(page, 3));
+    const c3 = await centre(page, row(3));
     await fingerDrag(page, { x: 320, y: c3.y }, { x: 170, y: c3.y });
     await expect(page.locator('#all-songs .song-row.swiped')).toHaveCount(1);
-    await expect(page.locator(row(page, 3))).toHaveClass(/swiped/);
+    await expect(page.locator(row(3))).toHaveClass(/swiped/);
 
-    const title = await page.locator(`${row(page, 3)} .row-title`).textContent();
-    await page.locator(`${row(page, 3)} .row-action[data-act="queue"]`).tap();
+    const title = await page.locator(`${row(3)} .row-title`).textContent();
+    await page.locator(`${row(3)} .row-action[data-act="queue"]`).tap();
     await expect(page.locator('#toast')).toHaveText('已添加到播放列表');
     await expect(page.locator('#all-songs .song-row.swiped')).toHaveCount(0);
     await expect(page.locator('#mini-player')).toBeVisible();
@@ -90,18 +90,18 @@ test.describe('library', () => {
   test('a long press enters multi-select; three songs go to the queue in list order', async ({ page }) => {
     await openLibrary(page);
     const titles = await rows(page).locator('.row-title').allTextContents();
-    const c = await centre(page, `${row(page, 4)} .row-text`);
+    const c = await centre(page, `${row(4)} .row-text`);
     await fingerDrag(page, c, c, 1000);
     await expect(page.locator('#multi-select-bar')).toBeVisible();
     await expect(page.locator('#selected-count')).toHaveText('1');
-    await page.locator(`${row(page, 2)} .select-circle`).tap();
-    await page.locator(`${row(page, 6)} .select-circle`).tap();
+    await page.locator(`${row(2)} .select-circle`).tap();
+    await page.locator(`${row(6)} .select-circle`).tap();
     await expect(page.locator('#selected-count')).toHaveText('3');
     await expect(page.locator('#all-songs .select-circle.selected')).toHaveCount(3);
     await page.screenshot({ path: '/tmp/shots/multi-select.png' });
 
     // A tap on a row body plays nothing in this mode.
-    await page.locator(`${row(page, 8)} .row-title`).tap();
+    await page.locator(`${row(8)} .row-title`).tap();
     await expect(page.locator('#mini-player')).toBeHidden();
 
     await page.locator('#add-to-queue').tap();

@@ -1,5 +1,5 @@
-// Runs every check: the type check, the unit tests, the build and the browser tests, then prints
-// one line "N passed, N failed" over all of them. Fails when anything failed or did not run.
+// Runs every check: the type checks, the lint, the import rule, the unit tests, the build and the
+// browser tests, then prints one line "N passed, N failed" over all of them. Fails when anything failed or did not run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -24,8 +24,15 @@ function readJson(path) {
   }
 }
 
-// Type check: one check.
-if (run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])) passed++;
+// Type checks: the client, the server, and the browser tests with the tools, each its own.
+for (const [label, config] of [['client', 'tsconfig.json'], ['server', 'tsconfig.server.json'], ['tools', 'tsconfig.tools.json']]) {
+  if (run(`type check: ${label}`, 'npx', ['tsc', '--noEmit', '-p', config])) passed++;
+  else failed++;
+}
+
+// Lint: every promise not awaited on purpose is marked with void (the client, tests and tools;
+// the music server joins once its one finding is mended).
+if (run('lint', 'npm', ['run', '--silent', 'lint'])) passed++;
 else failed++;
 
 // The import rule of the client.

@@ -38,7 +38,7 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
  * Sends one request to the music server. Resolves with the answer's JSON, or with
  * undefined after a 401 (which has already signed the user out).
  */
-export async function apiCall<T = any>(endpoint: string, options: ApiOptions = {}): Promise<T | undefined> {
+export async function apiCall<T = unknown>(endpoint: string, options: ApiOptions = {}): Promise<T | undefined> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
   if (state.token) setHeader(headers, 'Authorization', `Bearer ${state.token}`);
@@ -59,12 +59,13 @@ export async function apiCall<T = any>(endpoint: string, options: ApiOptions = {
     return undefined;
   }
 
-  let body: any;
+  let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
     body = { error: '请求失败' };
   }
-  const error = body && typeof body === 'object' && typeof body.error === 'string' ? body.error : '';
+  const said = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  const error = typeof said === 'string' ? said : '';
   throw new ApiError(error || `请求失败 (${res.status})`, res.status, body);
 }
