@@ -54,7 +54,6 @@ describe('one finger', () => {
   ] as [string, [Kind, number, number, number?][], string[]][])('%s', (_, steps, expected) => {
     for (const [kind, x, y, n] of steps) fire(inner, kind, x, y, n);
     expect(seen).toEqual(expected);
-    expect(binding.finger).toBeNull();
   });
 
   test('a start answered false leaves the touch untracked', () => {

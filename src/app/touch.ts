@@ -16,9 +16,9 @@ export interface Finger {
   readonly target: Element; // what the finger came down on
   readonly start: Point;
   latest: Point; // the last point seen: the latest move, then the lift point
+  dx: number; // latest minus start
+  dy: number;
   moved: boolean; // went further than the move distance from `start` at some point, lift included
-  readonly dx: number; // latest minus start
-  readonly dy: number;
 }
 
 export interface TouchHandlers {
@@ -32,8 +32,6 @@ export interface TouchHandlers {
 }
 
 export interface TouchBinding {
-  /** The finger being tracked, if any. */
-  readonly finger: Finger | null;
   /**
    * The touch just handled stands for its click: the click that follows within
    * CLICK_AFTER_TOUCH_MS, on `within` (default: anywhere in the element), is to be dropped.
@@ -43,38 +41,17 @@ export interface TouchBinding {
   isClaimedClick(ev: Event): boolean;
 }
 
-class TrackedFinger implements Finger {
-  latest: Point;
-  moved = false;
-  constructor(readonly target: Element, readonly start: Point, readonly id: number) {
-    this.latest = start;
-  }
-  get dx(): number {
-    return this.latest.x - this.start.x;
-  }
-  get dy(): number {
-    return this.latest.y - this.start.y;
-  }
-}
-
-const pointOf = (t: Touch): Point => ({ x: t.clientX, y: t.clientY });
-
-/** The touch of `list` that belongs to finger `id`, else the first one. */
-function touchOf(list: TouchList | undefined, id: number): Touch | undefined {
-  if (!list || list.length === 0) return undefined;
-  for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
-  return list[0];
-}
-
 /** Tracks one finger at a time on `el` for the lifetime of `signal`. */
 export function trackTouch(el: HTMLElement, handlers: TouchHandlers, signal: AbortSignal): TouchBinding {
   const movePx = handlers.movePx ?? TOUCH_MOVE_PX;
-  let finger: TrackedFinger | null = null;
-  let claim: { within: Element | null; at: number } | null = null;
+  let finger: Finger | null = null;
+  let claim: { within?: Element; at: number } | null = null;
 
-  const follow = (f: TrackedFinger, t: Touch | undefined): void => {
+  const follow = (f: Finger, t: Touch | undefined): void => {
     if (!t) return;
-    f.latest = pointOf(t);
+    f.latest = { x: t.clientX, y: t.clientY };
+    f.dx = f.latest.x - f.start.x;
+    f.dy = f.latest.y - f.start.y;
     if (Math.abs(f.dx) > movePx || Math.abs(f.dy) > movePx) f.moved = true;
   };
 
@@ -92,34 +69,31 @@ export function trackTouch(el: HTMLElement, handlers: TouchHandlers, signal: Abo
     }
     claim = null; // a new touch ends the claim of the one before
     const t = ev.touches[0];
-    const f = new TrackedFinger(ev.target as Element, pointOf(t), t.identifier);
+    const start = { x: t.clientX, y: t.clientY };
+    const f: Finger = { target: ev.target as Element, start, latest: start, dx: 0, dy: 0, moved: false };
     finger = handlers.start?.(f, ev) === false ? null : f;
   }, opts);
   el.addEventListener('touchmove', (ev) => {
     if (!finger) return;
-    follow(finger, touchOf(ev.touches, finger.id));
+    follow(finger, ev.touches[0]); // one finger: a second one has cancelled the touch
     handlers.move?.(finger, ev);
   }, opts);
   el.addEventListener('touchend', (ev) => {
     const f = finger;
     if (!f) return;
     finger = null;
-    follow(f, touchOf(ev.changedTouches, f.id));
+    follow(f, ev.changedTouches[0]);
     handlers.lift?.(f, ev);
   }, opts);
   el.addEventListener('touchcancel', cancel, opts);
 
   return {
-    get finger() {
-      return finger;
+    claimClick(within) {
+      claim = { within, at: Date.now() };
     },
-    claimClick(within?: Element) {
-      claim = { within: within ?? null, at: Date.now() };
-    },
-    isClaimedClick(ev: Event) {
+    isClaimedClick(ev) {
       const c = claim;
-      if (!c || Date.now() - c.at >= CLICK_AFTER_TOUCH_MS) return false;
-      if (c.within && !(ev.target instanceof Node && c.within.contains(ev.target))) return false;
+      if (!c || Date.now() - c.at >= CLICK_AFTER_TOUCH_MS || (c.within && !c.within.contains(ev.target as Node))) return false;
       claim = null;
       return true;
     },

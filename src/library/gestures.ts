@@ -34,7 +34,6 @@ onTeardown(() => {
   clearTimeout(movedClearTimer);
   clearTimeout(favoriteTimer);
   movedClearTimer = favoriteTimer = undefined;
-  touches = null;
   pressedRow = null;
   hasMoved = false;
 });

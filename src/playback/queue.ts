@@ -140,7 +140,6 @@ export function toggleShuffle(): void {
 
 // A restart starts with shuffle off; the skeleton outlives it.
 onTeardown(() => {
-  touches = null;
   document.getElementById('toggle-shuffle')?.classList.remove('active');
   document.getElementById('shuffle-icon')?.classList.remove('active');
 });

@@ -4,7 +4,7 @@ import { showToast } from '../app/toast';
 import { API_URL } from '../app/config';
 
 // What a 401 does beyond "登录已过期": start-up hands over the sign-out.
-let onUnauthorized: () => void = () => log('[api] 401: no sign-out handed over');
+let onUnauthorized: (() => void) | undefined;
 
 export function setUnauthorizedReaction(fn: () => void): void {
   onUnauthorized = fn;
@@ -54,7 +54,7 @@ export async function apiCall<T = unknown>(endpoint: string, options: ApiOptions
   log(`[api] ${res.status} ${endpoint}`, redactText(text));
 
   if (res.status === 401) {
-    onUnauthorized();
+    onUnauthorized?.();
     showToast('登录已过期');
     return undefined;
   }

@@ -9,7 +9,7 @@ import { knownToken, readToken } from './secure-store';
 export const HEARTBEAT_MS = 15000;
 
 let heartbeatInterval: ReturnType<typeof setInterval> | undefined;
-let onTakenOver: () => void = () => logError('[heartbeat] takeover', 'no session end handed over');
+let onTakenOver: (() => void) | undefined;
 
 /** Start-up hands over what a takeover ends. */
 export function setTakeoverReaction(fn: () => void): void {
@@ -65,5 +65,5 @@ export async function sendHeartbeat(): Promise<void> {
     error = 'token_invalid';
   }
   if (run.aborted) return;
-  if (isTakenOver(error)) onTakenOver();
+  if (isTakenOver(error)) onTakenOver?.();
 }

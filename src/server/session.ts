@@ -19,7 +19,7 @@ import { clearStoredSignIn, readStoredSignIn } from './stored-sign-in';
 export const RESTART_AFTER_TAKEOVER_MS = 1500;
 
 let restartTimer: ReturnType<typeof setTimeout> | undefined;
-let restartScreens: () => unknown = () => logError('[session] restart', 'no restart handed over');
+let restartScreens: (() => unknown) | undefined;
 
 /** Start-up hands over how the screens restart after a takeover. */
 export function setRestartScreens(fn: () => unknown): void {
@@ -82,7 +82,7 @@ export function endSessionOnTakeover(): void {
   restartTimer = setTimeout(() => {
     restartTimer = undefined;
     Promise.resolve()
-      .then(restartScreens)
+      .then(() => restartScreens?.())
       .catch((err) => logError('[session] restart', err));
   }, RESTART_AFTER_TAKEOVER_MS);
 }
