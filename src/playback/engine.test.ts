@@ -234,3 +234,22 @@ describe('notifications', () => {
     expect(audio.played).toEqual([]);
   });
 });
+
+describe('the native media plug-in at position updates', () => {
+  test.each([
+    ['in the shell, playing: the position goes out', true, true, [[{ state: 'playing', position: 3250, duration: 200000, playbackRate: 1 }]]],
+    ['in the shell, paused: nothing', true, false, []],
+    ['in a browser: nothing', false, true, []],
+  ] as const)('%s', async (_, native, playing, want) => {
+    const updatePlaybackState = vi.fn();
+    (window as any).NativeShell = { isNativePlatform: () => native, Plugins: { MediaSession: { updatePlaybackState } } };
+    const { noteNative } = await import('../shell/native');
+    noteNative();
+    playSong(songsOf(1)[0], 0);
+    if (!playing) togglePlay();
+    audio.tick(3.25, 200);
+    expect(updatePlaybackState.mock.calls).toEqual(want);
+    delete (window as any).NativeShell;
+    noteNative();
+  });
+});
