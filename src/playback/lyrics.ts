@@ -24,6 +24,7 @@ let rows: HTMLElement[] = [];
 let activeRow = -1; // the row that carries `active`
 let loadCount = 0; // every load counts; an answer for an earlier one is dropped
 let drawnInto: HTMLElement | null = null;
+let scrollFrame = 0; // the animation frame that will bring the marked row to the middle
 
 // [mm:ss.ff]: digits, a colon, digits, a point, digits. Anything else in brackets is text.
 const TIME_TAG = /\[(\d+):(\d+)\.(\d+)\]/;
@@ -144,8 +145,11 @@ function lineAt(p: number, length: number): number {
   return current;
 }
 
-function scrollToMiddle(row: HTMLElement): void {
-  const box = $('lyrics-content');
+function scrollToMiddle(): void {
+  scrollFrame = 0;
+  const row = rows[activeRow];
+  const box = document.getElementById('lyrics-content');
+  if (!row || !box) return;
   const boxTop = box.getBoundingClientRect().top;
   const rowBox = row.getBoundingClientRect();
   const wanted = rowBox.top - boxTop + box.scrollTop - (box.clientHeight - rowBox.height) / 2;
@@ -163,7 +167,9 @@ export function updateLyricsHighlight(): void {
     rows[current]?.classList.add('active');
     activeRow = current;
   }
-  if (current >= 0) scrollToMiddle(rows[current]);
+  // Measured in the next frame, whose layout it is anyway: reading it here would lay the page out
+  // a second time for every update.
+  if (current >= 0 && !scrollFrame) scrollFrame = requestAnimationFrame(scrollToMiddle);
 }
 
 /** Moves the song to line `i`; an untimed line by its share of the list. */
@@ -200,6 +206,8 @@ export function bindLyrics(signal = listenerSignal()): void {
 
 // A restart begins with an empty panel; an answer still on its way is dropped.
 onTeardown(() => {
+  cancelAnimationFrame(scrollFrame);
+  scrollFrame = 0;
   loadCount++;
   setLines([]);
   if (!document.getElementById('lyrics-content')) return;
