@@ -54,6 +54,15 @@ test.describe('system media controls', () => {
 
     await shell.fire('onMediaPlay');
     await expect.poll(() => paused(page)).toBe(false);
+    // Stop: "playing" at 0 at once, then "paused" at 0 with the player's paused notification.
+    const before = (await shell.calls()).length;
+    await shell.pluginEvent('mediaStop');
+    await expect.poll(() => paused(page)).toBe(true);
+    const states = async () => (await shell.calls()).slice(before).filter((c) => c.op === 'updatePlaybackState').map((c) => c.args[0] as { state: string; position: number });
+    await expect.poll(async () => (await states()).at(-1)).toEqual({ state: 'paused', position: 0, playbackRate: 1 });
+    const sent = await states();
+    expect(sent[0]).toEqual({ state: 'playing', position: 0, playbackRate: 1 });
+    expect(sent.map((s) => s.position)).toEqual(sent.map(() => 0)); // a position update may come between
     await shell.fire('onMediaNext');
     await expect(page.locator('#player-title')).toHaveText(titles[2]);
   });
