@@ -14,6 +14,8 @@ import { bindMultiSelect } from '../library/multiselect';
 import { bindEngine } from '../playback/engine';
 import { bindQueue } from '../playback/queue';
 import { bindPlayerBar } from '../playback/player-bar';
+import { bindLyrics } from '../playback/lyrics';
+import { bindMediaControls } from '../playback/media-session';
 
 export function bindEvents(): void {
   const signal = listenerSignal();
@@ -47,6 +49,8 @@ export function bindEvents(): void {
   bindQueue(signal);
   bindPlayerBar(signal);
   bindEngine(signal);
+  bindLyrics(signal);
+  bindMediaControls();
 
   // Account: sign-in form, device-limit sheet, profile entries and sign-out.
   on('auth-tab-login', 'click', () => setAuthMode('login'), signal);

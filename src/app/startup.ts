@@ -5,6 +5,7 @@ import { resetState } from './state';
 import { init } from './init';
 import { goBack } from './views';
 import { createAudio } from '../playback/audio';
+import { mediaCallbacks } from '../playback/media-session';
 import { installShellCallbacks } from '../shell/callbacks';
 import { subscribeBackKey } from '../shell/back-key';
 import { noteNative } from '../shell/native';
@@ -19,7 +20,7 @@ export function start(): Promise<void> {
   resetState();
   createAudio();
   noteNative();
-  installShellCallbacks({});
+  installShellCallbacks({ ...mediaCallbacks });
   subscribeBackKey(goBack);
   return init().catch((err) => logError('[start] init', err));
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { bootApp, inLibrary } from '../test/boot';
 import { songsOf, watchHooks } from '../test/library';
-import { API } from '../test/server';
+import { API, recordRequests } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
 import { clock, playNext, playPrev, playSong, togglePlay } from './engine';
@@ -84,7 +84,8 @@ describe('listening-time reports', () => {
 });
 
 describe('starting a song', () => {
-  test('sets the song, the queue, the source and the bar; lyrics are asked for', () => {
+  test('sets the song, the queue, the source and the bar; lyrics are asked for', async () => {
+    const seen = recordRequests();
     const songs = songsOf(3);
     playSong(songs[1], 1, songs);
     expect(state.currentSong).toBe(songs[1]);
@@ -94,7 +95,8 @@ describe('starting a song', () => {
     expect(state.isPlaying).toBe(true);
     expect(isHidden('mini-player')).toBe(false);
     expect(el('player-title').textContent).toBe('Song 2');
-    expect(hooks.fetchLyrics).toHaveBeenCalledWith(songs[1]);
+    await settle();
+    expect(seen.map((r) => r.url.pathname)).toEqual(['/api/lyrics/Artist%202/Song%202']);
   });
 
   test('a song without url is refused and nothing changes', () => {

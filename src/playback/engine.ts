@@ -10,7 +10,9 @@ import { showToast } from '../app/toast';
 import { renderAllSongs } from '../library/library';
 import { audio, unloadAudio } from './audio';
 import { hooks } from './hooks';
-import { nameLyricsSong, updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
+import { fetchLyrics, updateLyricsHighlight } from './lyrics';
+import { updateMediaPosition, updateMediaSession } from './media-session';
+import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
 import { renderQueue } from './queue';
 
 export type Playable = Song | RecentPlay;
@@ -104,7 +106,7 @@ export function playSong(song: Playable | undefined | null, index: number, list?
 
   updateMiniPlayerVisibility();
   updatePlayerUI();
-  hooks.updateMediaSession();
+  updateMediaSession();
 
   clock.playStartTime = Date.now();
   startRecentSaveTimer(song);
@@ -112,14 +114,13 @@ export function playSong(song: Playable | undefined | null, index: number, list?
   clearTimeout(redrawTimer);
   redrawTimer = setTimeout(() => {
     redrawTimer = undefined;
-    hooks.updateMediaSession();
+    updateMediaSession();
     renderQueue();
     renderAllSongs();
     if (state.currentView === 'shared' && state.currentQueueIndex >= 0) hooks.markSharedRow(state.currentQueueIndex);
   }, REDRAW_MS);
 
-  nameLyricsSong(song);
-  hooks.fetchLyrics(song);
+  void fetchLyrics(song);
 }
 
 /**
@@ -208,18 +209,14 @@ function onTimeUpdate(): void {
   if (Number.isFinite(duration) && duration > 0) {
     $('player-progress').style.width = `${(currentTime / duration) * 100}%`;
   }
-  hooks.updateMediaSession({
-    position: Math.floor(currentTime * 1000),
-    duration: Number.isFinite(duration) ? Math.floor(duration * 1000) : 0,
-    playbackRate: audio.playbackRate,
-  });
-  hooks.updateLyricsHighlight();
+  updateMediaPosition();
+  updateLyricsHighlight();
 }
 
 function onPlayerState(playing: boolean): void {
   state.isPlaying = playing;
   updatePlayerUI();
-  hooks.updateMediaSession();
+  updateMediaSession();
 }
 
 /** The four notifications of the player; the player bar's three buttons. */

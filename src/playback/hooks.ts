@@ -1,7 +1,7 @@
 // The calls that playback and the library make into features not built yet: recent plays and
-// listening-time reports, system media controls, lyrics, favourites, the add-to-playlist picker,
-// the home screen's newest uploads and the shared page. Until its feature exists an entry writes a
-// log line (or stays quiet where it runs several times a second) and does nothing else.
+// listening-time reports, favourites, the add-to-playlist picker, the home screen's newest uploads
+// and the shared page. Until its feature exists an entry writes a log line (or stays quiet where it
+// runs several times a second) and does nothing else.
 //
 // The rule:
 // - An entry is deleted in the commit that builds its feature; its callers then import the
@@ -11,17 +11,8 @@
 //   of a feature that does not exist yet.
 import { log } from '../app/log';
 import type { RecentPlay, Song } from '../app/records';
-import { state } from '../app/state';
-import { isNative, mediaPlugin } from '../shell/native';
 
 type Playable = Song | RecentPlay;
-
-/** The player's position as the media controls take it, all in whole ms. */
-export interface MediaPosition {
-  position: number;
-  duration: number;
-  playbackRate: number;
-}
 
 export const hooks = {
   /** One listening-time report (recent plays and reports); its answer is never awaited. */
@@ -37,25 +28,6 @@ export const hooks = {
   /** Redraws the home screen's recent-plays row. */
   renderRecentSongs(): void {
     log('[hooks] renderRecentSongs: not wired yet');
-  },
-
-  /**
-   * Pushes the current song and play state to the system media controls; `at` comes with every
-   * position update of the player. Called several times per start and a second: quiet on purpose.
-   */
-  updateMediaSession(at?: MediaPosition): void {
-    // Until the media controls exist, only the native plug-in hears of the position.
-    if (at && state.isPlaying && isNative()) mediaPlugin.updatePlaybackState({ state: 'playing', ...at });
-  },
-
-  /** Loads and shows the lyrics of the song just started; the panel keeps its "暂无歌词" meanwhile. */
-  fetchLyrics(song: Playable): void {
-    log(`[hooks] fetchLyrics ${song.id}: lyrics not wired yet`);
-  },
-
-  /** Marks the lyric line being sung; called at every position update. */
-  updateLyricsHighlight(): void {
-    // Called several times a second; quiet on purpose until lyrics exist.
   },
 
   /** The shared playlist page marks the row that started playing. */

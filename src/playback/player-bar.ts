@@ -4,7 +4,6 @@ import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { playerBarCover } from '../app/songs';
 import { state, type ViewName } from '../app/state';
-import type { RecentPlay, Song } from '../app/records';
 import { trackTouch, type Finger } from '../app/touch';
 import { playNext, playPrev } from './engine';
 import { renderQueue } from './queue';
@@ -32,12 +31,6 @@ export function placePlayerBar(view: ViewName): void {
   $('mini-player').classList.toggle('at-bottom', view === 'shared');
   if (state.currentSong) setBarShown(true);
   else $('content').classList.remove('with-player');
-}
-
-/** The lyrics panel names the song just started; it keeps its "暂无歌词" until lyrics arrive. */
-export function nameLyricsSong(song: Song | RecentPlay): void {
-  $('lyrics-title').textContent = song.title || '未知歌曲';
-  $('lyrics-artist').textContent = song.artist || '未知歌手';
 }
 
 function showCover(address: string | null): void {

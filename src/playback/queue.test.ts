@@ -4,6 +4,7 @@ import { switchView } from '../app/views';
 import { bootApp, inLibrary } from '../test/boot';
 import { showLibrary, songsOf, watchHooks } from '../test/library';
 import type { FakeAudio } from '../test/fake-audio';
+import { recordRequests } from '../test/server';
 import { el, isHidden, swipe, tap, toastText } from '../test/ui';
 import { clock, playNext, playSong } from './engine';
 import { addMultipleToQueue, addToQueue, removeFromQueue } from './queue';
@@ -66,6 +67,7 @@ describe('adding', () => {
   test('into an idle player the song starts at once, without clock, lyrics or recent save', async () => {
     vi.useFakeTimers();
     const hooks = watchHooks();
+    const seen = recordRequests();
     const [song] = songsOf(1);
     addToQueue(song);
     expect(state.currentSong).toBe(song);
@@ -75,7 +77,7 @@ describe('adding', () => {
     expect(isHidden('mini-player')).toBe(false);
     expect(clock.playStartTime).toBe(0);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(hooks.fetchLyrics).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
     expect(hooks.saveRecentSong).not.toHaveBeenCalled();
     expect(hooks.reportPlayTime).not.toHaveBeenCalled();
   });

@@ -25,14 +25,14 @@ export interface MediaMetadataRecord {
   artist: string;
   album: string;
   coverUrl: string;
-  duration: number; // whole ms
+  duration: number | null; // whole ms; null while the player does not know the length
 }
 
 export interface PlaybackStateRecord {
   state: 'playing' | 'paused';
   position: number; // whole ms
   playbackRate: number;
-  duration?: number; // whole ms, from position updates
+  duration?: number | null; // whole ms, from position updates; null while unknown
 }
 
 export type MediaPluginEvent = 'mediaPlay' | 'mediaPause' | 'mediaStop' | 'mediaNext' | 'mediaPrevious' | 'mediaSeek';

@@ -3,7 +3,10 @@ import { setupServer } from 'msw/node';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 
 export const API = 'https://music.test:8443';
-export const server = setupServer();
+// Every start asks for lyrics; unless a test answers, the server has none.
+export const server = setupServer(
+  http.get(`${API}/api/lyrics/:artist/:title`, () => HttpResponse.json({ error: '暂无歌词' }, { status: 404 })),
+);
 export { http, HttpResponse };
 
 export interface SeenRequest {
