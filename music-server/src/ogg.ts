@@ -139,8 +139,12 @@ interface StreamState {
 
 export interface OggReport {
   codec: Codec;
-  /** Set when the stream is Vorbis and its first audio page has a negative granule position. */
-  repair: { firstStored: bigint; firstComputed: bigint } | null;
+  /**
+   * Set when the stream is Vorbis and its first audio page has a negative granule position.
+   * `shift` is how far the stored positions lag behind the counted ones after that page (the
+   * encoder's offset); the last page keeps its end trim through it.
+   */
+  repair: { firstStored: bigint; firstComputed: bigint; shift: bigint } | null;
 }
 
 /** Sample counts of Vorbis audio packets, page by page, as a decoder would produce them. */
@@ -237,12 +241,13 @@ export async function checkOgg(file: string): Promise<OggReport> {
     const g = page.granule;
     if (g === NO_GRANULE) continue;
     if (st.audioPages === 1) computedFirst = (clock as VorbisClock | null)?.total ?? null;
+    if (st.lastGranule !== null && g < st.lastGranule) throw new Refusal('broken Ogg timestamps', `granule position goes back on ${where}`);
     if (st.lastGranule === null && g < 0n) {
       if (st.codec !== 'vorbis' || streams.size > 1) throw new Refusal('broken Ogg timestamps', `negative granule position on ${where}`);
       if (computedFirst === null) throw new Refusal('broken Ogg timestamps', `negative granule position on ${where}, and the stream's setup cannot be read to rewrite them`);
-      repair = { firstStored: g, firstComputed: computedFirst };
-    } else if (st.lastGranule !== null && g < st.lastGranule) {
-      throw new Refusal('broken Ogg timestamps', `granule position goes back on ${where}`);
+      repair = { firstStored: g, firstComputed: computedFirst, shift: computedFirst - g };
+    } else if (repair && st.audioPages === 2 && !(page.flags & 4) && clock) {
+      repair.shift = (clock as VorbisClock).total - g;
     }
     st.lastGranule = g;
   }
@@ -264,7 +269,7 @@ export async function checkOgg(file: string): Promise<OggReport> {
  * packets (the last page keeps its end trim) and every checksum recomputed.
  */
 export async function repairVorbisGranules(src: string, dest: fs.WriteStream, report: NonNullable<OggReport['repair']>): Promise<void> {
-  const shift = report.firstComputed - report.firstStored;
+  const shift = report.shift;
   let headers = 3;
   const held: Buffer[] = [];
   const partial: Buffer[] = [];
