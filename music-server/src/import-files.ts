@@ -59,15 +59,19 @@ export function trashUploads(db: DB, names: (string | null)[]): void {
   for (const n of names) if (n) add.run(n);
 }
 
-export function emptyTrash(db: DB, dataDir: string): void {
+function emptyTrash(db: DB, dataDir: string, used: Set<string>): number {
   const names = (db.prepare('SELECT name FROM upload_trash').all() as { name: string }[]).map((r) => r.name);
-  if (!names.length) return;
-  const used = namedUploads(db);
   const drop = db.prepare('DELETE FROM upload_trash WHERE name = ?');
+  let removed = 0;
   for (const name of names) {
-    if (!used.has(name)) fs.rmSync(path.join(uploadsDir(dataDir), name), { force: true });
+    const file = path.join(uploadsDir(dataDir), name);
+    if (!used.has(name) && fs.existsSync(file)) {
+      fs.rmSync(file, { force: true });
+      removed++;
+    }
     drop.run(name);
   }
+  return removed;
 }
 
 function namedUploads(db: DB): Set<string> {
@@ -89,9 +93,8 @@ export function settleUploads(db: DB, dataDir: string): { restored: number; remo
   const dir = uploadsDir(dataDir);
   const used = namedUploads(db);
   let restored = 0;
-  let removed = 0;
+  let removed = emptyTrash(db, dataDir, used);
   const now = Date.now();
-  emptyTrash(db, dataDir);
   for (const entry of fs.readdirSync(dir)) {
     const full = path.join(dir, entry);
     if (entry.startsWith(STAGED)) {
