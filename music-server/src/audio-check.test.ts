@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { finished } from 'node:stream/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkAudio } from './audio-check.js';
 import { PNG, fixture, flacWithCover, negativeGranuleOgg, oggPageList, oggWithGranules, withId3 } from './audio-fixtures.js';
@@ -50,7 +49,14 @@ describe('container check', () => {
     ['tone.m4a', 'm4a'],
     ['tone.aac', 'aac'],
   ])('opens %s as %s', async (name, kind) => {
-    expect(await check(fixture(name))).toEqual({ kind, repair: null });
+    expect(await check(fixture(name))).toMatchObject({ kind, repair: null });
+  });
+
+  it.each([
+    ['tone.ogg', 2],
+    ['tone.opus', 2],
+  ])('reads the length of %s from its last granule position', async (name, seconds) => {
+    expect((await check(fixture(name))).duration).toBeCloseTo(seconds, 3);
   });
 
   it('decides by the bytes, not the name: tags in front, or an MP3 named .ogg', async () => {
@@ -113,12 +119,9 @@ describe('Ogg Vorbis with the negative granule fault', () => {
     expect(broken.readBigInt64LE(pages[2].start + 6)).toBeLessThan(0n);
     const file = put(broken);
     const result = await checkAudio(file, broken.length);
-    expect(result).toEqual({ kind: 'ogg', repair: { firstStored: -1296n, firstComputed: 8704n, shift: 10_000n } });
+    expect(result).toEqual({ kind: 'ogg', duration: 2, repair: { firstStored: -1296n, firstComputed: 8704n, shift: 10_000n } });
 
-    const out = fs.createWriteStream(path.join(dir, 'repaired.ogg'));
-    await repairVorbisGranules(file, out, result.repair!);
-    out.end();
-    await finished(out);
+    await repairVorbisGranules(file, path.join(dir, 'repaired.ogg'), result.repair!);
     // The encoder that made the fixture wrote the granules right: the repair gives its bytes back.
     expect(fs.readFileSync(path.join(dir, 'repaired.ogg')).equals(ogg)).toBe(true);
   });
@@ -127,10 +130,7 @@ describe('Ogg Vorbis with the negative granule fault', () => {
     const broken = oggWithGranules(ogg, (g, i) => (i === 2 ? -7n : g));
     const file = put(broken);
     const result = await checkAudio(file, broken.length);
-    const out = fs.createWriteStream(path.join(dir, 'repaired-first.ogg'));
-    await repairVorbisGranules(file, out, result.repair!);
-    out.end();
-    await finished(out);
+    await repairVorbisGranules(file, path.join(dir, 'repaired-first.ogg'), result.repair!);
     expect(fs.readFileSync(path.join(dir, 'repaired-first.ogg')).equals(ogg)).toBe(true);
   });
 });

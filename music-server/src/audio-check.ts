@@ -10,6 +10,7 @@ export type AudioKind = 'mp3' | 'aac' | 'ogg' | 'opus' | 'flac' | 'm4a' | 'wav';
 export interface AudioCheck {
   kind: AudioKind; // also the stored file's extension
   repair: OggReport['repair'];
+  duration?: number; // seconds, where the check reads it more cheaply than the tag reader
 }
 
 const HEAD = 64 * 1024;
@@ -209,16 +210,16 @@ export async function checkAudio(file: string, size: number): Promise<AudioCheck
   if (!size) throw new Refusal('empty file');
   const fh = await fs.open(file, 'r');
   try {
-    let head = await readAt(fh, 0, HEAD);
+    let head = await readAt(fh, 0, Math.min(HEAD, size));
     for (const [what, test] of PICTURES) if (head.length >= 12 && test(head)) throw new Refusal('not an audio file', `it is ${what}`);
     // ID3v2 tags sometimes precede even FLAC and AAC streams.
     let start = id3Size(head, 0);
-    if (start) head = await readAt(fh, start, HEAD);
+    if (start) head = await readAt(fh, start, Math.min(HEAD, Math.max(0, size - start)));
     const at = start;
     const magic = head.toString('latin1', 0, 4);
     if (magic === 'OggS') {
       const ogg = await checkOgg(file);
-      return { kind: ogg.codec === 'opus' ? 'opus' : 'ogg', repair: ogg.repair };
+      return { kind: ogg.codec === 'opus' ? 'opus' : 'ogg', repair: ogg.repair, duration: ogg.duration };
     }
     if (magic === 'fLaC') {
       await checkFlac(fh, at, size);

@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { finished } from 'node:stream/promises';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { parseFile } from 'music-metadata';
 import { checkAudio } from './audio-check.js';
 import type { DB } from './db.js';
@@ -32,9 +30,20 @@ export interface ImportOptions {
   signal?: AbortSignal; // stops after the file in hand
 }
 
+/** Hashes through one reused buffer: a stream's fresh chunk per read would pile up until collected. */
 async function hashFile(file: string): Promise<string> {
   const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(Math.min(1 << 20, (await fh.stat()).size + 1));
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (!bytesRead) break;
+      hash.update(buf.subarray(0, bytesRead));
+    }
+  } finally {
+    await fh.close();
+  }
   return hash.digest('hex');
 }
 
@@ -50,6 +59,8 @@ function readLyrics(file: string | null): string | null {
 
 async function thumbnail(data: Uint8Array): Promise<Buffer | null> {
   try {
+    // Loaded on the first cover: it weighs some 30 MB, and many folders have no covers.
+    const { createCanvas, loadImage } = await import('@napi-rs/canvas');
     const img = await loadImage(Buffer.from(data));
     const size = 160;
     const canvas = createCanvas(size, size);
@@ -87,20 +98,16 @@ export function plainReason(err: unknown): string {
 async function readSong(f: FoundFile, hash: string, dataDir: string, staging: Staging, keepFile: string | null, repaired: string[]): Promise<NewSong> {
   let fileName: string;
   let stored: string;
+  let known: number | undefined;
   if (keepFile) {
     fileName = keepFile;
     stored = path.join(uploadsDir(dataDir), keepFile);
   } else {
     const check = await checkAudio(f.full, f.size);
+    known = check.duration;
     if (check.repair) {
       const { name, temp } = staging.reserve(check.kind);
-      const out = fs.createWriteStream(temp);
-      try {
-        await repairVorbisGranules(f.full, out, check.repair);
-      } finally {
-        out.end();
-        await finished(out);
-      }
+      await repairVorbisGranules(f.full, temp, check.repair);
       repaired.push(f.full);
       fileName = name;
       stored = temp;
@@ -111,11 +118,11 @@ async function readSong(f: FoundFile, hash: string, dataDir: string, staging: St
   }
   let meta: Awaited<ReturnType<typeof parseFile>>;
   try {
-    meta = await parseFile(stored, { duration: true });
+    meta = await parseFile(stored, { duration: known === undefined });
   } catch (err) {
     throw new Refusal('cannot read the tags and length', (err as Error).message);
   }
-  const duration = meta.format.duration ?? 0;
+  const duration = known ?? meta.format.duration ?? 0;
   if (!(duration > 0)) throw new Refusal('no length', 'the audio has no playing time');
   const c = meta.common;
   const picture = c.picture?.find((p) => COVER_EXT[p.format.toLowerCase()]);

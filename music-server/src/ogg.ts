@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import fs from 'node:fs';
 import { Refusal } from './refusal.js';
 
@@ -15,14 +14,16 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
+function crcRun(c: number, b: Uint8Array, from: number, to: number): number {
+  const t = CRC_TABLE;
+  for (let i = from; i < to; i++) c = ((c << 8) ^ t[((c >>> 24) ^ b[i]) & 0xff]) >>> 0;
+  return c;
+}
+
 /** The page checksum, computed with the checksum field taken as zero. */
 export function pageCrc(page: Uint8Array): number {
-  let c = 0;
-  for (let i = 0; i < page.length; i++) {
-    const b = i >= 22 && i < 26 ? 0 : page[i];
-    c = ((c << 8) ^ CRC_TABLE[((c >>> 24) ^ b) & 0xff]) >>> 0;
-  }
-  return c;
+  const zero = new Uint8Array(4);
+  return crcRun(crcRun(crcRun(0, page, 0, 22), zero, 0, 4), page, 26, page.length);
 }
 
 export interface OggPage {
@@ -38,39 +39,54 @@ export interface OggPage {
 
 const NO_GRANULE = -1n; // no packet ends on the page
 
-/** Reads a file page by page with bounded memory (a page is at most 65,307 bytes). */
+/**
+ * Reads a file page by page through one reused buffer, so that memory stays the same whatever
+ * the file's size (a page is at most 65,307 bytes). A page's bytes are valid until the next page.
+ */
 export async function* oggPages(file: string): AsyncGenerator<OggPage> {
-  let buf: Buffer = Buffer.alloc(0);
-  let base = 0;
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 16 })) {
-    buf = buf.length ? Buffer.concat([buf, chunk as Buffer]) : (chunk as Buffer);
-    let pos = 0;
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    // Room for the largest page, or for the whole of a small file.
+    const buf = Buffer.allocUnsafe(Math.min(1 << 18, (await fh.stat()).size + 1));
+    let len = 0; // bytes held
+    let base = 0; // file offset of buf[0]
     for (;;) {
-      if (buf.length - pos < 27) break;
-      if (buf.readUInt32BE(pos) !== 0x4f676753) throw new Refusal('damaged Ogg file', `no page starts at byte ${base + pos}`);
-      const segments = buf[pos + 26];
-      if (buf.length - pos < 27 + segments) break;
-      let body = 0;
-      for (let i = 0; i < segments; i++) body += buf[pos + 27 + i];
-      const length = 27 + segments + body;
-      if (buf.length - pos < length) break;
-      const data = buf.subarray(pos, pos + length);
-      yield {
-        offset: base + pos,
-        data,
-        flags: data[5],
-        granule: data.readBigInt64LE(6),
-        serial: data.readUInt32LE(14),
-        seq: data.readUInt32LE(18),
-        lacing: data.subarray(27, 27 + segments),
-        bodyStart: 27 + segments,
-      };
-      pos += length;
+      const { bytesRead } = await fh.read(buf, len, buf.length - len, base + len);
+      len += bytesRead;
+      let pos = 0;
+      for (;;) {
+        if (len - pos < 27) break;
+        if (buf.readUInt32BE(pos) !== 0x4f676753) throw new Refusal('damaged Ogg file', `no page starts at byte ${base + pos}`);
+        const segments = buf[pos + 26];
+        if (len - pos < 27 + segments) break;
+        let body = 0;
+        for (let i = 0; i < segments; i++) body += buf[pos + 27 + i];
+        const length = 27 + segments + body;
+        if (len - pos < length) break;
+        const data = buf.subarray(pos, pos + length);
+        yield {
+          offset: base + pos,
+          data,
+          flags: data[5],
+          granule: data.readBigInt64LE(6),
+          serial: data.readUInt32LE(14),
+          seq: data.readUInt32LE(18),
+          lacing: data.subarray(27, 27 + segments),
+          bodyStart: 27 + segments,
+        };
+        pos += length;
+      }
+      buf.copy(buf, 0, pos, len);
+      len -= pos;
+      base += pos;
+      if (bytesRead === 0) {
+        if (len) throw new Refusal('damaged Ogg file', `cut short in the page at byte ${base}`);
+        return;
+      }
     }
-    buf = buf.subarray(pos);
-    base += pos;
+  } finally {
+    await fh.close();
   }
-  if (buf.length) throw new Refusal('damaged Ogg file', `cut short in the page at byte ${base}`);
 }
 
 type Codec = 'vorbis' | 'opus' | 'flac' | 'speex' | 'theora' | 'unknown';
@@ -135,10 +151,23 @@ interface StreamState {
   partial: Buffer[]; // the header packet being assembled
   audioPages: number;
   lastGranule: bigint | null;
+  rate: number; // granule positions per second
+  preSkip: number; // granules before the first sample (Opus)
+}
+
+/** What a stream's granule positions count, from its first header packet. */
+function clockOf(codec: Codec, first: Buffer): { rate: number; preSkip: number } {
+  if (codec === 'vorbis' && first.length >= 16) return { rate: first.readUInt32LE(12), preSkip: 0 };
+  if (codec === 'opus' && first.length >= 12) return { rate: 48000, preSkip: first.readUInt16LE(10) };
+  if (codec === 'flac' && first.length >= 30) return { rate: (first[27] << 12) | (first[28] << 4) | (first[29] >> 4), preSkip: 0 };
+  if (codec === 'speex' && first.length >= 40) return { rate: first.readUInt32LE(36), preSkip: 0 };
+  return { rate: 0, preSkip: 0 };
 }
 
 export interface OggReport {
   codec: Codec;
+  /** Seconds, from the last granule position (read here: the tag reader would walk every page). */
+  duration: number;
   /**
    * Set when the stream is Vorbis and its first audio page has a negative granule position.
    * `shift` is how far the stored positions lag behind the counted ones after that page (the
@@ -199,7 +228,7 @@ export async function checkOgg(file: string): Promise<OggReport> {
       const firstLen = page.lacing[0] ?? 0;
       const first = page.data.subarray(page.bodyStart, page.bodyStart + firstLen);
       const { codec, headers } = codecOf(first);
-      st = { codec, headers, seq: page.seq - 1, packets: [], partial: [], audioPages: 0, lastGranule: null };
+      st = { codec, headers, seq: page.seq - 1, packets: [], partial: [], audioPages: 0, lastGranule: null, ...clockOf(codec, first) };
       streams.set(page.serial, st);
       if (audio === null && (codec === 'vorbis' || codec === 'opus' || codec === 'flac' || codec === 'speex')) audio = page.serial;
     }
@@ -213,7 +242,7 @@ export async function checkOgg(file: string): Promise<OggReport> {
       page,
       (first, ends, seg) => {
         if (st.headers > 0) {
-          st.partial.push(seg);
+          st.partial.push(Buffer.from(seg));
           if (ends) {
             st.packets.push(Buffer.concat(st.partial));
             st.partial = [];
@@ -259,50 +288,73 @@ export async function checkOgg(file: string): Promise<OggReport> {
   if (st.codec === 'speex') throw new Refusal('an audio encoding browsers do not play', 'Speex');
   if (st.headers > 0) throw new Refusal('damaged Ogg file', 'its headers end before the audio');
   if (st.lastGranule === null) throw new Refusal('no length', 'the Ogg stream holds no timed audio page');
+  if (!st.rate) throw new Refusal('damaged Ogg file', 'its header gives no sample rate');
+  let end = st.lastGranule;
+  if (repair && clock) {
+    // As the repair writes the last page: its end trim kept where it is plain, else the count.
+    const counted = (clock as VorbisClock).total;
+    const stored = end + repair.shift;
+    end = stored >= 0n && stored < counted ? stored : counted;
+  }
+  const duration = Number(end - BigInt(st.preSkip)) / st.rate;
+  if (!(duration > 0)) throw new Refusal('no length', 'the Ogg stream ends where it begins');
   if (repair && streams.size > 1) throw new Refusal('broken Ogg timestamps', 'negative granule position in a file of several streams');
   if (repair && !clock) throw new Refusal('broken Ogg timestamps', 'negative granule position, and the packets cannot be timed to rewrite them');
-  return { codec: st.codec, repair };
+  return { codec: st.codec, duration, repair };
 }
 
 /**
  * Writes a copy of a single-stream Vorbis file with every granule position recomputed from the
  * packets (the last page keeps its end trim) and every checksum recomputed.
  */
-export async function repairVorbisGranules(src: string, dest: fs.WriteStream, report: NonNullable<OggReport['repair']>): Promise<void> {
+export async function repairVorbisGranules(src: string, dest: string, report: NonNullable<OggReport['repair']>): Promise<void> {
   const shift = report.shift;
   let headers = 3;
   const held: Buffer[] = [];
   const partial: Buffer[] = [];
   let clock: VorbisClock | null = null;
-  for await (const page of oggPages(src)) {
-    const out = Buffer.from(page.data);
-    eachPacket(
-      page,
-      (first, ends, seg) => {
-        if (headers > 0) {
-          partial.push(seg);
-          if (ends) {
-            held.push(Buffer.concat(partial));
-            partial.length = 0;
-            if (--headers === 0) {
-              const modes = vorbisModes(held[0], held[2]);
-              if (!modes) throw new Refusal('broken Ogg timestamps', 'the stream\'s setup cannot be read');
-              clock = new VorbisClock(modes);
+  const out = await fs.promises.open(dest, 'w');
+  try {
+    const pending = Buffer.alloc(1 << 20);
+    let used = 0;
+    for await (const page of oggPages(src)) {
+      eachPacket(
+        page,
+        (first, ends, seg) => {
+          if (headers > 0) {
+            partial.push(Buffer.from(seg));
+            if (ends) {
+              held.push(Buffer.concat(partial));
+              partial.length = 0;
+              if (--headers === 0) {
+                const modes = vorbisModes(held[0], held[2]);
+                if (!modes) throw new Refusal('broken Ogg timestamps', "the stream's setup cannot be read");
+                clock = new VorbisClock(modes);
+              }
             }
+            return;
           }
-          return;
-        }
-        if (first !== -1) (clock as VorbisClock | null)?.packet(first);
-      },
-      (page.flags & 1) !== 0,
-    );
-    if (page.granule !== NO_GRANULE) {
-      const computed = (clock as VorbisClock | null)?.total ?? 0n;
-      const last = (page.flags & 4) !== 0;
-      const stored = page.granule + shift;
-      out.writeBigInt64LE(last && stored < computed && stored >= 0n ? stored : computed, 6);
-      out.writeUInt32LE(pageCrc(out), 22);
+          if (first !== -1) (clock as VorbisClock | null)?.packet(first);
+        },
+        (page.flags & 1) !== 0,
+      );
+      if (used + page.data.length > pending.length) {
+        await out.write(pending, 0, used);
+        used = 0;
+      }
+      const copy = pending.subarray(used, used + page.data.length);
+      page.data.copy(copy);
+      used += page.data.length;
+      if (page.granule !== NO_GRANULE) {
+        const computed = (clock as VorbisClock | null)?.total ?? 0n;
+        const last = (page.flags & 4) !== 0;
+        const stored = page.granule + shift;
+        copy.writeBigInt64LE(last && stored < computed && stored >= 0n ? stored : computed, 6);
+        copy.writeUInt32LE(pageCrc(copy), 22);
+      }
     }
-    if (!dest.write(out)) await once(dest, 'drain');
+    await out.write(pending, 0, used);
+  } finally {
+    await out.close();
   }
 }
