@@ -194,15 +194,16 @@ class VorbisClock {
 }
 
 /**
- * Walks the packets of one stream's pages: `onPacketStart` gets the first byte of each packet
- * that starts on the page, `onPacketEnd` is told when one ends.
+ * Calls `onSegment` for each lacing segment of a page: `first` is the first byte of the packet
+ * the segment begins (undefined for an empty packet), or -1 when it goes on with one; `ends` is
+ * set when the packet ends with it.
  */
-function eachPacket(page: OggPage, onByte: (first: number | undefined, ends: boolean, seg: Buffer) => void, continuing: boolean) {
+function eachPacket(page: OggPage, onSegment: (first: number | undefined, ends: boolean, seg: Buffer) => void, continuing: boolean) {
   let pos = page.bodyStart;
   let starting = !continuing;
   for (const len of page.lacing) {
     const seg = page.data.subarray(pos, pos + len);
-    onByte(starting ? (len ? seg[0] : undefined) : -1, len < 255, seg);
+    onSegment(starting ? (len ? seg[0] : undefined) : -1, len < 255, seg);
     pos += len;
     starting = len < 255;
   }
