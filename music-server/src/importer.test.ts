@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -262,5 +262,18 @@ describe('one import at a time, and nothing left over', () => {
     expect(report.failed).toEqual([]);
     expect(songs()).toHaveLength(total);
     expectConsistent();
+  });
+});
+
+describe('the start script', () => {
+  it.each([['import', 'x'], ['imprt']])('refuses `npm start -- %s` with the usage, before building or serving', (...args) => {
+    const start = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'scripts', 'start.mjs');
+    const r = spawnSync(process.execPath, [start, ...args], { encoding: 'utf8', timeout: 10_000 });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toBe(
+      `npm start does not take "${args[0]}".\n` +
+        'usage: npm start [-- --port P --data DIR ...]   serve the app and its music server\n' +
+        '       npm run import -- <folder> [--data DIR]   import a music folder\n',
+    );
   });
 });
