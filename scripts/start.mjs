@@ -6,6 +6,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// `npm start` only serves; any other first word is a mistake to say, not to ignore.
+const first = process.argv[2];
+if (first !== undefined && !first.startsWith('-') && first !== 'serve') {
+  process.stderr.write(
+    `npm start does not take "${first}".\n` +
+      'usage: npm start [-- --port P --data DIR ...]   serve the app and its music server\n' +
+      '       npm run import -- <folder> [--data DIR]   import a music folder\n',
+  );
+  process.exit(2);
+}
 const built = path.join(root, 'dist', 'index.html');
 
 function newest(p) {

@@ -4,7 +4,9 @@ import { UsageError, parseCli } from './config.js';
 import type { CliSettings } from './config.js';
 import { openDatabase } from './db.js';
 import { maybeSeedDemo } from './demo.js';
+import { ImportBusy } from './import-files.js';
 import { importFolder } from './importer.js';
+import type { ImportReport } from './importer.js';
 import { ROLES } from './levels.js';
 
 const USAGE = `usage:
@@ -54,16 +56,54 @@ function progressBar(done: number, total: number, file: string) {
   else if (done === total || done % 25 === 0) process.stderr.write(line + '\n');
 }
 
+const LISTED = 20; // names shown for each reason; the count covers the rest
+
+function printSummary(report: ImportReport, out: (line: string) => void) {
+  out(
+    `imported ${report.added}, updated ${report.updated}, already present ${report.present}, failed ${report.failed.length}, skipped ${report.skipped.length}` +
+      (report.stopped ? ' (stopped before the end; run it again to finish)' : ''),
+  );
+  const { restored, removed } = report.settled;
+  if (restored || removed) out(`an earlier import had been interrupted: ${restored} copies completed, ${removed} left-over files removed`);
+  if (report.repaired.length) {
+    out(`repaired (Ogg timestamps rewritten so that browsers open them): ${report.repaired.length}`);
+    for (const f of report.repaired) out(`  ${f}`);
+  }
+  if (report.failed.length) out(`failed: ${report.failed.length}`);
+  for (const f of report.failed) out(`  ${f.file}: ${f.reason}`);
+  const byReason = new Map<string, string[]>();
+  for (const s of report.skipped) byReason.set(s.reason, [...(byReason.get(s.reason) ?? []), s.file]);
+  for (const [reason, files] of byReason) {
+    out(`skipped, ${reason}: ${files.length}`);
+    for (const f of files.slice(0, LISTED)) out(`  ${f}`);
+    if (files.length > LISTED) out(`  … and ${files.length - LISTED} more`);
+  }
+}
+
 async function runImport(s: CliSettings, folder: string | undefined) {
   if (!folder) throw new UsageError('import needs a folder');
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) throw new UsageError(`not a folder: ${folder}`);
   const db = openDatabase(s.dataDir);
+  const stop = new AbortController();
+  const onSignal = () => {
+    if (stop.signal.aborted) process.exit(130); // a second signal: the next import tidies up
+    process.stderr.write('\nstopping after the file in hand…\n');
+    stop.abort();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   try {
-    const report = await importFolder(db, s.dataDir, folder, progressBar);
+    const report = await importFolder(db, s.dataDir, folder, progressBar, { signal: stop.signal });
     if (process.stderr.isTTY) process.stderr.write('\n');
-    for (const f of report.failed) process.stderr.write(`skipped ${f.file}: ${f.reason}\n`);
-    process.stdout.write(`imported ${report.added}, already present ${report.duplicates}, failed ${report.failed.length}\n`);
+    printSummary(report, (line) => process.stdout.write(line + '\n'));
+    if (report.stopped) process.exitCode = 130;
+  } catch (err) {
+    if (!(err instanceof ImportBusy)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    process.exitCode = 1;
   } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     db.close();
   }
 }

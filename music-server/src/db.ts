@@ -98,6 +98,23 @@ const MIGRATIONS: string[] = [
   `,
   // A narrow index over ids alone: deep pages skip through it instead of through whole rows.
   `CREATE INDEX songs_order ON songs(id);`,
+  // Where each imported song came from, so that a re-import skips unchanged files by their stat
+  // and updates a changed file's song in place. One song may have several sources (same bytes).
+  // upload_trash: files a committed import no longer names, removed after the commit (and on the
+  // next import's start when a crash came between).
+  `
+  CREATE TABLE song_sources (
+    folder TEXT NOT NULL,
+    path TEXT NOT NULL,
+    song_id INTEGER NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
+    size INTEGER NOT NULL,
+    mtime_ms REAL NOT NULL,
+    lyrics_stamp TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (folder, path)
+  );
+  CREATE INDEX song_sources_song ON song_sources(song_id);
+  CREATE TABLE upload_trash (name TEXT PRIMARY KEY);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

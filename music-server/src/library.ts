@@ -55,7 +55,6 @@ export function looseKey(text: string): string {
 const spaced = (text: string) => Array.from(text.toLowerCase()).join(' ');
 
 export function insertSong(db: DB, song: NewSong): number {
-  const searchText = [song.title, song.artist, song.album].join('\n').toLowerCase();
   const info = db
     .prepare(
       `INSERT INTO songs (title, artist, album, duration, file_name, cover_name, cover_small_name, lyrics, lyrics_key, search_text, source_hash, created_at)
@@ -71,11 +70,18 @@ export function insertSong(db: DB, song: NewSong): number {
       song.coverSmallName ?? null,
       song.lyrics ?? null,
       looseKey(song.artist) + '\u0000' + looseKey(song.title),
-      searchText,
+      searchTextOf(song),
       song.sourceHash ?? null,
       nowIso(),
     );
   const id = Number(info.lastInsertRowid);
+  indexSong(db, id, song);
+  return id;
+}
+
+const searchTextOf = (song: NewSong) => [song.title, song.artist, song.album].join('\n').toLowerCase();
+
+function indexSong(db: DB, id: number, song: NewSong): void {
   db.prepare('INSERT INTO songs_fts (rowid, title, artist, album) VALUES (?, ?, ?, ?)').run(id, song.title, song.artist, song.album);
   db.prepare('INSERT INTO songs_chars (rowid, title, artist, album) VALUES (?, ?, ?, ?)').run(
     id,
@@ -83,7 +89,36 @@ export function insertSong(db: DB, song: NewSong): number {
     spaced(song.artist),
     spaced(song.album),
   );
-  return id;
+}
+
+function unindexSong(db: DB, id: number): void {
+  const old = db.prepare('SELECT title, artist, album FROM songs WHERE id = ?').get(id) as Pick<NewSong, 'title' | 'artist' | 'album'> | undefined;
+  if (!old) return;
+  db.prepare("INSERT INTO songs_fts (songs_fts, rowid, title, artist, album) VALUES ('delete', ?, ?, ?, ?)").run(id, old.title, old.artist, old.album);
+  db.prepare('DELETE FROM songs_chars WHERE rowid = ?').run(id);
+}
+
+/** Replaces what a song holds, keeping its id (and so every favourite, playlist and share naming it). */
+export function updateSong(db: DB, id: number, song: NewSong): void {
+  unindexSong(db, id);
+  db.prepare(
+    `UPDATE songs SET title = ?, artist = ?, album = ?, duration = ?, file_name = ?, cover_name = ?, cover_small_name = ?,
+       lyrics = ?, lyrics_key = ?, search_text = ?, source_hash = ? WHERE id = ?`,
+  ).run(
+    song.title,
+    song.artist,
+    song.album,
+    song.duration,
+    song.fileName,
+    song.coverName ?? null,
+    song.coverSmallName ?? null,
+    song.lyrics ?? null,
+    looseKey(song.artist) + '\u0000' + looseKey(song.title),
+    searchTextOf(song),
+    song.sourceHash ?? null,
+    id,
+  );
+  indexSong(db, id, song);
 }
 
 export function songCount(db: DB): number {
