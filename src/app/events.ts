@@ -14,6 +14,7 @@ import { bindMultiSelect } from '../library/multiselect';
 import { bindEngine } from '../playback/engine';
 import { bindQueue } from '../playback/queue';
 import { bindPlayerBar } from '../playback/player-bar';
+import { bindPlaylists } from '../playlists/playlists';
 
 export function bindEvents(): void {
   const signal = listenerSignal();
@@ -47,6 +48,9 @@ export function bindEvents(): void {
   bindQueue(signal);
   bindPlayerBar(signal);
   bindEngine(signal);
+
+  // Playlists: the list with its trays, the create and merge sheets, the import button.
+  bindPlaylists(signal);
 
   // Account: sign-in form, device-limit sheet, profile entries and sign-out.
   on('auth-tab-login', 'click', () => setAuthMode('login'), signal);
