@@ -1,19 +1,18 @@
-// The playlists screen: the user's playlists with their trays, playing and queueing a playlist,
-// rename, merge, delete and the create sheet. `loadPlaylists` is the one fetch of the list.
+// The playlists screen: the user's playlists with their trays, playing a playlist, and the create
+// and merge sheets' shells. `loadPlaylists` is the one fetch of the list. The managing actions
+// (add to queue, rename, merge, delete, create) load on first use from ./manage.
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
 import { listenerSignal } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import { shareState, type Playlist, type Song } from '../app/records';
-import { playableAddress, playlistMosaic, prepareSong } from '../app/songs';
+import { playlistMosaic, prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
 import { bindListTaps, bindSwipeEvents } from '../library/gestures';
-import { audio } from '../playback/audio';
 import { playSong } from '../playback/engine';
-import { nameLyricsSong, updateMiniPlayerVisibility, updatePlayerUI } from '../playback/player-bar';
-import { renderQueue } from '../playback/queue';
+import { updateMiniPlayerVisibility } from '../playback/player-bar';
 import { ApiError, apiCall } from '../server/api';
 import { mosaic, NOTE_ICON } from './mosaic';
 
@@ -28,7 +27,7 @@ export function failureText(err: unknown): string {
   return err instanceof ApiError ? err.message : '网络连接失败';
 }
 
-interface Outcome {
+export interface Outcome {
   success?: boolean;
   id?: number;
   error?: string;
@@ -36,12 +35,12 @@ interface Outcome {
   [field: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Outcome => v !== null && typeof v === 'object' && !Array.isArray(v);
-const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
+export const isOutcome = (v: unknown): v is Outcome => v !== null && typeof v === 'object' && !Array.isArray(v);
+export const errorOf = (answer: unknown): string => (isOutcome(answer) && typeof answer.error === 'string' ? answer.error : '');
 
 /** The songs of a playlist answer; none when there is no answer or no list. */
 export function songsOfPlaylist(answer: unknown): Song[] {
-  return isRecord(answer) && Array.isArray(answer.songs) ? (answer.songs as Song[]) : [];
+  return isOutcome(answer) && Array.isArray(answer.songs) ? (answer.songs as Song[]) : [];
 }
 
 export function fetchPlaylist(id: string | number): Promise<Playlist | undefined> {
@@ -115,16 +114,22 @@ function onListTap(target: Element): void {
   if (!row) return;
   const id = Number(row.dataset.id);
   const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
-  const done = (what: string) => (err: unknown) => logError(`[playlists] ${what}`, err);
   switch (act) {
     case undefined: return openDetail(id);
-    case 'play': return void playEntirePlaylist(id).catch(done('play'));
-    case 'rename': return void renamePlaylist(id, findPlaylist(id)?.name ?? '');
+    case 'play': return void playEntirePlaylist(id).catch((err) => logError('[playlists] play', err));
+    case 'rename': return manage('rename', (m) => m.renamePlaylist(id, findPlaylist(id)?.name ?? ''));
     case 'share': return openShare(id);
-    case 'merge': return mergePlaylist(id);
-    case 'queue': return void addPlaylistToQueue(id).catch(done('add to queue'));
-    case 'delete': return void deletePlaylist(id).catch(done('delete'));
+    case 'merge': return manage('merge', (m) => m.mergePlaylist(id));
+    case 'queue': return manage('add to queue', (m) => m.addPlaylistToQueue(id));
+    case 'delete': return manage('delete', (m) => m.deletePlaylist(id));
   }
+}
+
+/** Runs one of the managing actions, loaded on first use; its failures are logged. */
+function manage(what: string, run: (m: typeof import('./manage')) => unknown): void {
+  void import('./manage')
+    .then(run)
+    .catch((err) => logError(`[playlists] ${what}`, err));
 }
 
 function openDetail(id: number): void {
@@ -179,138 +184,6 @@ export async function playPlaylist(playlistId: string | number): Promise<void> {
   showToast('已添加歌单到播放列表');
 }
 
-/** "列": appends the songs not yet queued; an idle player gets the first queued song, paused. */
-export async function addPlaylistToQueue(id: number): Promise<void> {
-  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(prepareSong);
-  if (songs.length === 0) {
-    showToast('歌单为空');
-    return;
-  }
-  const queue = state.currentQueue;
-  const queued = new Set(queue.map((s) => s.id));
-  for (const song of songs) {
-    if (queued.has(song.id)) continue;
-    queue.push(song);
-    queued.add(song.id);
-  }
-  renderQueue();
-  if (!state.currentSong) {
-    const first = queue[0];
-    state.currentSong = first;
-    state.currentQueueIndex = 0;
-    if (first.url) audio.src = playableAddress(first.url);
-    nameLyricsSong(first);
-    updatePlayerUI();
-  }
-  updateMiniPlayerVisibility();
-  showToast('已添加歌单到播放列表');
-}
-
-// ---- rename and delete
-
-export async function renamePlaylist(id: number, name: string): Promise<void> {
-  const entry = window.prompt('请输入新的歌单名称:', name);
-  if (entry === null || entry.trim() === '' || entry === name) return;
-  try {
-    const answer = await apiCall<Outcome>(playlistPath(id), { method: 'PUT', body: JSON.stringify({ name: entry.trim() }) });
-    if (isRecord(answer) && (answer.success || answer.id !== undefined)) {
-      showToast('歌单名已修改');
-      await loadPlaylists();
-    } else {
-      showToast(errorOf(answer) || '修改失败');
-    }
-  } catch (err) {
-    showToast(`修改失败: ${failureText(err)}`);
-  }
-}
-
-/** Asks first. Failures of the request or the reload reach the caller, which logs them. */
-export async function deletePlaylist(id: number): Promise<void> {
-  if (!window.confirm('确定要删除这个歌单吗？')) return;
-  const answer = await apiCall<Outcome>(playlistPath(id), { method: 'DELETE' });
-  if (isRecord(answer) && answer.success) {
-    showToast('歌单已删除');
-    await loadPlaylists();
-  } else {
-    showToast(errorOf(answer) || '删除失败');
-  }
-}
-
-// ---- merge
-
-let mergeSource: number | null = null; // the playlist whose merge sheet is open
-
-/** Also at sign-out: a merge sheet left open would offer the last user's playlists. */
-export function closeMergeSheet(): void {
-  $('merge-modal').classList.add('hidden');
-  mergeSource = null;
-}
-
-/** "合并": offers every other playlist, whatever its share state, as the target. */
-export function mergePlaylist(id: number): void {
-  const targets = state.playlists.filter((p) => p.id !== id);
-  if (targets.length === 0) {
-    showToast('没有其他歌单可以合并');
-    return;
-  }
-  mergeSource = id;
-  render(
-    targets.map((p) => html`<label class="picker-row"><input type="radio" name="merge-target" .value=${String(p.id)} .checked=${false}><span class="picker-name">${p.name ?? ''}</span></label>`),
-    $('merge-list'),
-  );
-  // A re-rendered radio keeps the live mark of the last opening; clear it.
-  for (const r of $('merge-list').querySelectorAll<HTMLInputElement>('input')) r.checked = false;
-  $('merge-modal').classList.remove('hidden');
-}
-
-function onMergeTap(target: Element): void {
-  const radio = target.closest('.picker-row')?.querySelector<HTMLInputElement>('input[type="radio"]');
-  if (radio) radio.checked = true;
-}
-
-function confirmMerge(): void {
-  const chosen = $('merge-list').querySelector<HTMLInputElement>('input:checked');
-  if (!chosen || mergeSource === null) {
-    showToast('请选择一个目标歌单');
-    return;
-  }
-  const source = mergeSource;
-  closeMergeSheet();
-  void runMerge(source, Number(chosen.value));
-}
-
-/**
- * Adds the source's songs to the target one by one, then deletes the source. The source goes
- * only when every song was taken: a refused song stops the merge and the source keeps them all.
- */
-export async function runMerge(sourceId: number, targetId: number): Promise<void> {
-  try {
-    const source = await fetchPlaylist(sourceId);
-    if (source === undefined) return; // the session ended: nothing added, nothing deleted
-    const songs = songsOfPlaylist(source);
-    if (songs.length === 0) {
-      showToast('源歌单为空，直接删除');
-    } else {
-      for (const song of songs) {
-        const answer = await apiCall<Outcome>(playlistPath(targetId, '/songs'), { method: 'POST', body: JSON.stringify({ songId: song.id }) });
-        if (answer === undefined) return; // the session ended
-        if (!isRecord(answer) || !answer.success) {
-          showToast(`合并失败: ${errorOf(answer) || '部分歌曲未能添加'}`);
-          return;
-        }
-      }
-      showToast(`已合并 ${songs.length} 首歌曲`);
-    }
-    await apiCall(playlistPath(sourceId), { method: 'DELETE' });
-    showToast('合并完成');
-    await loadPlaylists();
-  } catch (err) {
-    showToast(`合并失败: ${failureText(err)}`);
-  }
-}
-
-// ---- create
-
 function openCreateSheet(): void {
   const field = $('new-playlist-name') as HTMLInputElement;
   field.value = '';
@@ -318,37 +191,18 @@ function openCreateSheet(): void {
   field.focus();
 }
 
-function closeCreateSheet(): void {
+export function closeCreateSheet(): void {
   $('create-playlist-modal').classList.add('hidden');
 }
 
-/** "创建". */
-export async function confirmCreate(): Promise<void> {
-  const name = ($('new-playlist-name') as HTMLInputElement).value.trim();
-  if (!name) {
-    showToast('请输入歌单名称');
-    return;
-  }
-  const button = $('confirm-create-btn') as HTMLButtonElement;
-  button.disabled = true;
-  button.textContent = '创建中...';
-  try {
-    const answer = await apiCall<Outcome>('/api/playlists', { method: 'POST', body: JSON.stringify({ userId: state.user?.id, name }) });
-    const id = isRecord(answer) ? (answer.id ?? (isRecord(answer.playlist) ? answer.playlist.id : undefined)) : undefined;
-    if (id !== undefined && id !== null) {
-      showToast('歌单创建成功');
-      closeCreateSheet();
-      await loadPlaylists();
-    } else if (answer !== undefined) {
-      // (no answer: the session ended, and its own toast stands)
-      showToast(errorOf(answer) || `创建失败: ${JSON.stringify(answer)}`);
-    }
-  } catch (err) {
-    showToast(`创建失败: ${failureText(err)}`);
-  } finally {
-    button.disabled = false;
-    button.textContent = '创建';
-  }
+/** Also at sign-out: a merge sheet left open would offer the last user's playlists. */
+export function closeMergeSheet(): void {
+  $('merge-modal').classList.add('hidden');
+}
+
+function onMergeTap(target: Element): void {
+  const radio = target.closest('.picker-row')?.querySelector<HTMLInputElement>('input[type="radio"]');
+  if (radio) radio.checked = true;
 }
 
 export function bindPlaylists(signal = listenerSignal()): void {
@@ -356,9 +210,9 @@ export function bindPlaylists(signal = listenerSignal()): void {
   $('create-playlist-btn').addEventListener('click', openCreateSheet, { signal });
   $('close-create-modal').addEventListener('click', closeCreateSheet, { signal });
   onBackdropTap('create-playlist-modal', closeCreateSheet, signal);
-  $('confirm-create-btn').addEventListener('click', () => void confirmCreate(), { signal });
+  $('confirm-create-btn').addEventListener('click', () => manage('create', (m) => m.confirmCreate()), { signal });
   $('import-playlist-btn').addEventListener('click', openImport, { signal });
   bindListTaps($('merge-list'), onMergeTap, signal);
   $('merge-cancel-btn').addEventListener('click', closeMergeSheet, { signal });
-  $('confirm-merge-btn').addEventListener('click', confirmMerge, { signal });
+  $('confirm-merge-btn').addEventListener('click', () => manage('merge', (m) => m.confirmMerge()), { signal });
 }
