@@ -29,6 +29,11 @@ const owners: [string, () => void | Promise<unknown>][] = [
     await showLibrary(3);
     tap(document.querySelector('#all-songs .song-row[data-id="2"] [data-act="favorite"]')!);
   }],
+  ['picker opening after the row closes ("添加")', async () => {
+    await showLibrary(3);
+    const { quickAddToPlaylist } = await import('../playlists/picker');
+    quickAddToPlaylist(2);
+  }],
   ['heartbeat', () => startHeartbeat()],
   ['debug refresh', async () => {
     answer('get', '/api/auth/level', { level: '青铜Ⅲ', totalPlayTime: 0 });
