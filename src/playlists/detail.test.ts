@@ -6,7 +6,7 @@ import { watchHooks } from '../test/library';
 import { playlist, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
 import { answer, API, recordRequests, unreachable, type SeenRequest } from '../test/server';
 import { el, fingerTap, isHidden, swipe, tap } from '../test/ui';
-import { openPlaylistDetail } from './detail';
+import { FIRST_ROWS, openPlaylistDetail } from './detail';
 import { rawSongs } from '../test/library';
 
 let seen: SeenRequest[];
@@ -231,8 +231,25 @@ describe('removing a song', () => {
   });
 });
 
-test('opening a playlist of 1,000 songs draws every row', async () => {
-  await openDetail([{ ...playlist(1, 'big'), songs: rawSongs(1000) }], 1);
-  expect(rows()).toHaveLength(1000);
-  expect(el('playlist-detail-desc').textContent).toBe('1000 首歌曲');
+describe('a long playlist', () => {
+  test('a screenful of rows at once, the rest in steps after that frame; taps work meanwhile', async () => {
+    await openDetail([{ ...playlist(1, 'big'), songs: rawSongs(1000) }], 1);
+    expect(rows()).toHaveLength(FIRST_ROWS);
+    expect(el('playlist-detail-desc').textContent).toBe('1000 首歌曲');
+    tap(rows()[3].querySelector('.row-title')!);
+    expect([state.currentQueue.length, state.currentQueueIndex]).toEqual([1000, 3]);
+    await until(() => rows().length === 1000);
+    expect(rows()[999].dataset.index).toBe('999');
+    expect(titles().slice(38, 42)).toEqual(['Song 39', 'Song 40', 'Song 41', 'Song 42']);
+  });
+
+  test('opening another playlist meanwhile stops the steps of the first', async () => {
+    await openDetail([{ ...playlist(1, 'big'), songs: rawSongs(1000) }, playlist(2, 'small', [7, 8])], 1);
+    const first = el('playlist-songs-list').firstElementChild!;
+    await openPlaylistDetail(2);
+    await settled();
+    await settled();
+    expect(titles()).toEqual(['Song 7', 'Song 8']);
+    expect(first.querySelectorAll('.song-row')).toHaveLength(FIRST_ROWS);
+  });
 });

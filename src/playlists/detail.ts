@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { coverArt, coverClass } from '../app/cover-art';
 import { $ } from '../app/dom';
-import { listenerSignal } from '../app/lifetime';
+import { listenerSignal, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { favoriteSongId, type Song } from '../app/records';
 import { detailPlayCover, playlistMosaic, preparedCover, urlFromFilePath } from '../app/songs';
@@ -54,44 +54,71 @@ export async function openPlaylistDetail(playlistId: string | number): Promise<v
   switchView('playlist-detail');
 }
 
-const actionIcon = (d: string, fill = false) =>
-  html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path class=${fill ? 'fill' : ''} d=${d}/></svg>`;
-const HEART = 'M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z';
-const PLAY = actionIcon('M8 5.5v13l10.5-6.5z');
-const ADD = actionIcon('M4 6h11M4 11h11M4 16h6M17 13v6M14 16h6');
-const REMOVE = actionIcon('M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12');
-const FAVOURITE = [
-  html`<button type="button" class="row-action" data-act="favorite" title="收藏" aria-label="收藏">${actionIcon(HEART)}收藏</button>`,
-  html`<button type="button" class="row-action" data-act="favorite" title="取消收藏" aria-label="取消收藏">${actionIcon(HEART, true)}取消</button>`,
-];
-
+// The tray's icons sit in the row's own template: a row makes one template instance besides its
+// cover, which counts in playlists of a thousand songs.
 function songRow(song: Song, index: number, favourite: boolean): TemplateResult {
   const cover = preparedCover(song);
+  const fav = favourite ? '取消收藏' : '收藏';
   return html`<div class="song-row" data-id=${song.id} data-index=${index}>
   <div class="row-front">
     <div class="cover ${coverClass(cover)}">${coverArt(cover)}</div>
     <div class="row-text" data-act="row"><div class="row-title">${song.title ?? ''}</div><div class="row-sub">${song.artist || '未知歌手'}</div></div>
   </div>
   <div class="row-actions">
-    <button type="button" class="row-action" data-act="play" title="播放" aria-label="播放">${PLAY}播放</button>
-    <button type="button" class="row-action" data-act="add" title="添加到歌单" aria-label="添加到歌单">${ADD}添加</button>
-    ${FAVOURITE[favourite ? 1 : 0]}
-    <button type="button" class="row-action danger" data-act="remove" title="删除" aria-label="删除">${REMOVE}删除</button>
+    <button type="button" class="row-action" data-act="play" title="播放" aria-label="播放"><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5.5v13l10.5-6.5z"/></svg>播放</button>
+    <button type="button" class="row-action" data-act="add" title="添加到歌单" aria-label="添加到歌单"><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 6h11M4 11h11M4 16h6M17 13v6M14 16h6"/></svg>添加</button>
+    <button type="button" class="row-action" data-act="favorite" title=${fav} aria-label=${fav}><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path class=${favourite ? 'fill' : ''} d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z"/></svg>${favourite ? '取消' : '收藏'}</button>
+    <button type="button" class="row-action danger" data-act="remove" title="删除" aria-label="删除"><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"/></svg>删除</button>
   </div>
 </div>`;
 }
 
-/** Draws the songs of the open playlist; an open tray closes. */
+// A long playlist is drawn a screenful first, then the rest in steps once that frame is out, so
+// that the screen shows within a frame of the answer and no step holds the thread for long.
+export const FIRST_ROWS = 40;
+export const MORE_ROWS = 100;
+let frameWait: number | undefined; // the frame after the first rows
+let moreTimer: ReturnType<typeof setTimeout> | undefined; // the next step
+
+function stopDrawing(): void {
+  if (frameWait !== undefined) cancelAnimationFrame(frameWait);
+  clearTimeout(moreTimer);
+  frameWait = moreTimer = undefined;
+}
+
+onTeardown(stopDrawing);
+
+/**
+ * Draws the songs of the open playlist afresh, into a new holder that replaces the old one whole:
+ * dropping a thousand rows at once costs less than taking them out one by one.
+ */
 export function renderPlaylistSongs(): void {
-  const list = $('playlist-songs-list');
-  for (const row of list.querySelectorAll('.swiped')) row.classList.remove('swiped');
+  stopDrawing();
+  const holder = document.createElement('div');
   const songs = state.currentPlaylistSongs;
   if (songs.length === 0) {
-    render(html`<div class="empty-note"><div class="empty-icon">🎵</div><div>暂无歌曲</div></div>`, list);
+    render(html`<div class="empty-note"><div class="empty-icon">🎵</div><div>暂无歌曲</div></div>`, holder);
+    $('playlist-songs-list').replaceChildren(holder);
     return;
   }
   const favourites = new Set(state.favorites.map(favoriteSongId));
-  render(songs.map((s, i) => songRow(s, i, favourites.has(s.id))), list);
+  const drawn: TemplateResult[] = [];
+  const drawUpTo = (n: number): void => {
+    for (let i = drawn.length; i < Math.min(n, songs.length); i++) drawn.push(songRow(songs[i], i, favourites.has(songs[i].id)));
+    render(drawn, holder); // rows drawn before keep their elements; only the new ones are made
+  };
+  drawUpTo(FIRST_ROWS);
+  $('playlist-songs-list').replaceChildren(holder);
+  if (drawn.length === songs.length) return;
+  const step = (): void => {
+    moreTimer = undefined;
+    drawUpTo(drawn.length + MORE_ROWS);
+    if (drawn.length < songs.length) moreTimer = setTimeout(step, 0);
+  };
+  frameWait = requestAnimationFrame(() => {
+    frameWait = undefined;
+    moreTimer = setTimeout(step, 0);
+  });
 }
 
 function onSongsTap(target: Element): void {
