@@ -158,6 +158,30 @@ describe('row taps', () => {
   });
 });
 
+describe('sheets of other screens', () => {
+  test('the import button and "分享" open their sheets; "×" closes them', async () => {
+    await showPlaylists([playlist(1, 'a')]);
+    tap('import-playlist-btn');
+    await until(() => !isHidden('import-modal'));
+    tap('close-import-modal');
+    expect(isHidden('import-modal')).toBe(true);
+    tap(action(1, 'share'));
+    await until(() => !isHidden('share-modal'));
+    tap('close-share-modal');
+    expect(isHidden('share-modal')).toBe(true);
+  });
+
+  test('a sign-out closes an open merge sheet', async () => {
+    await showPlaylists([playlist(1, 'a'), playlist(2, 'b')]);
+    tap(action(1, 'merge'));
+    await until(() => !isHidden('merge-modal'));
+    server.use(http.post(`${API}/api/auth/logout`, () => HttpResponse.json({})));
+    tap('logout-btn');
+    expect(isHidden('merge-modal')).toBe(true);
+    expect(state.currentView).toBe('login');
+  });
+});
+
 describe('play and queue', () => {
   test('"播放": the songs become the whole queue and the first plays, without a toast', async () => {
     await showPlaylists([playlist(1, 'a', [3, 4, 5])]);
