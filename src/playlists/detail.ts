@@ -75,7 +75,7 @@ function songRow(song: Song, index: number, favourite: boolean): TemplateResult 
 
 // A long playlist is drawn a screenful first, then the rest in steps once that frame is out, so
 // that the screen shows within a frame of the answer and no step holds the thread for long.
-export const FIRST_ROWS = 40;
+export const FIRST_ROWS = 30;
 export const MORE_ROWS = 100;
 let frameWait: number | undefined; // the frame after the first rows
 let moreTimer: ReturnType<typeof setTimeout> | undefined; // the next step
