@@ -113,19 +113,28 @@ describe('the list', () => {
     expect(names()).toEqual(['new']);
   });
 
-  test('an answer that comes after the sign-out is dropped', async () => {
+  test('an answer that comes after the sign-out is dropped; a level refresh meanwhile does not drop it', async () => {
     await showPlaylists([playlist(1, 'a')]);
-    let release!: () => void;
+    let release: (() => void) | undefined;
     server.use(http.get(`${API}/api/playlists`, async () => {
       await new Promise<void>((r) => (release = r));
       return HttpResponse.json([{ id: 9, name: 'old user' }]);
     }));
     const load = loadPlaylists();
     await until(() => release !== undefined);
+    state.user = { ...state.user!, level: '白银Ⅰ' }; // a level refresh meanwhile keeps the sign-in
+    release!();
+    await load;
+    expect(state.playlists.map((p) => p.id)).toEqual([9]);
+
+    release = undefined;
+    const again = loadPlaylists();
+    await until(() => release !== undefined);
+    state.token = null;
     state.user = null;
     state.playlists = [];
-    release();
-    await load;
+    release!();
+    await again;
     expect(state.playlists).toEqual([]);
   });
 });

@@ -51,10 +51,10 @@ export function fetchPlaylist(id: string | number): Promise<Playlist | undefined
 
 /** Fetches the user's playlists and redraws both places that show them. Failures reach the caller. */
 export async function loadPlaylists(): Promise<void> {
-  const asker = state.user;
+  const signIn = state.token;
   const answer = await apiCall<unknown>(`/api/playlists?${userQuery()}`);
   // An answer that outlived its sign-in belongs to nobody on this screen.
-  if (!Array.isArray(answer) || state.user !== asker) return;
+  if (!Array.isArray(answer) || state.token !== signIn) return;
   state.playlists = answer as Playlist[];
   renderPlaylists();
   redrawHomePlaylists();
