@@ -54,7 +54,7 @@ const player = (page: Page) =>
   });
 
 const tab = (page: Page, view: string) => page.locator(`#tab-bar [data-view="${view}"]`).tap();
-const playlistRow = (page: Page, name: string) => `#playlist-list .playlist-row:has(.row-title:text-is("${name}"))`;
+const playlistRow = (name: string) => `#playlist-list .playlist-row:has(.row-title:text-is("${name}"))`;
 const toast = (page: Page) => page.locator('#toast');
 
 async function createPlaylist(page: Page, name: string) {
@@ -64,7 +64,7 @@ async function createPlaylist(page: Page, name: string) {
   await page.locator('#confirm-create-btn').tap();
   await expect(toast(page)).toHaveText('歌单创建成功');
   await expect(page.locator('#create-playlist-modal')).toBeHidden();
-  await expect(page.locator(playlistRow(page, name))).toBeVisible();
+  await expect(page.locator(playlistRow(name))).toBeVisible();
 }
 
 test.describe('playlists', () => {
@@ -104,11 +104,11 @@ test.describe('playlists', () => {
 
     // The list shows the count and the covers; a tap opens the detail.
     await tab(page, 'playlists');
-    await expect(page.locator(`${playlistRow(page, '晨跑')} .row-sub`)).toHaveText('3 首');
+    await expect(page.locator(`${playlistRow('晨跑')} .row-sub`)).toHaveText('3 首');
     // Three small covers, then the first large one: the server lists each cover in both sizes.
-    await expect(page.locator(`${playlistRow(page, '晨跑')} .mosaic img`)).toHaveCount(4);
+    await expect(page.locator(`${playlistRow('晨跑')} .mosaic img`)).toHaveCount(4);
     await page.screenshot({ path: '/tmp/shots/playlists.png' });
-    await page.locator(`${playlistRow(page, '晨跑')} .row-title`).tap();
+    await page.locator(`${playlistRow('晨跑')} .row-title`).tap();
     await expect(page.locator('#playlist-detail-view')).toBeVisible();
     await expect(page.locator('#playlist-detail-title')).toHaveText('晨跑');
     await expect(page.locator('#playlist-detail-desc')).toHaveText('3 首歌曲');
@@ -136,10 +136,10 @@ test.describe('playlists', () => {
     // Merge "晨跑" into "夜读".
     await page.locator('#back-to-playlists').tap();
     await expect(page.locator('#playlists-view')).toBeVisible();
-    await openTray(page, playlistRow(page, '晨跑'));
-    await expect(page.locator(`${playlistRow(page, '晨跑')} .row-action`)).toHaveText(['播放', '改名', '分享', '合并', '列', '删除']);
+    await openTray(page, playlistRow('晨跑'));
+    await expect(page.locator(`${playlistRow('晨跑')} .row-action`)).toHaveText(['播放', '改名', '分享', '合并', '列', '删除']);
     await page.screenshot({ path: '/tmp/shots/playlists-tray.png' });
-    await page.locator(`${playlistRow(page, '晨跑')} [data-act="merge"]`).tap();
+    await page.locator(`${playlistRow('晨跑')} [data-act="merge"]`).tap();
     await expect(page.locator('#merge-modal')).toBeVisible();
     await expect(page.locator('#merge-list .picker-name')).toHaveText(['夜读']);
     await page.locator('#merge-list .picker-row').tap();
@@ -151,8 +151,8 @@ test.describe('playlists', () => {
 
     // Create one more and delete it.
     await createPlaylist(page, '临时');
-    await openTray(page, playlistRow(page, '临时'));
-    await page.locator(`${playlistRow(page, '临时')} [data-act="delete"]`).tap();
+    await openTray(page, playlistRow('临时'));
+    await page.locator(`${playlistRow('临时')} [data-act="delete"]`).tap();
     await expect(toast(page)).toHaveText('歌单已删除');
     await expect(page.locator('#playlist-list .row-title')).toHaveText(['夜读']);
 
@@ -161,7 +161,7 @@ test.describe('playlists', () => {
     await tab(page, 'playlists');
     await expect(page.locator('#playlist-list .row-title')).toHaveText(['夜读']);
     await expect(page.locator('#playlist-list .row-sub')).toHaveText(['2 首']);
-    await page.locator(`${playlistRow(page, '夜读')} .row-title`).tap();
+    await page.locator(`${playlistRow('夜读')} .row-title`).tap();
     await expect(page.locator('#playlist-songs-list .row-title')).toHaveText([titles[3], titles[4]]);
   });
 
@@ -189,8 +189,8 @@ test.describe('playlists', () => {
 
     await tab(page, 'playlists');
     await expect(page.locator('#playlist-list .row-sub')).toHaveText(['1 首']);
-    await openTray(page, playlistRow(page, '队列'));
-    await page.locator(`${playlistRow(page, '队列')} [data-act="queue"]`).tap();
+    await openTray(page, playlistRow('队列'));
+    await page.locator(`${playlistRow('队列')} [data-act="queue"]`).tap();
     await expect(toast(page)).toHaveText('已添加歌单到播放列表');
     await expect(page.locator('#mini-player')).toBeVisible();
     await expect(page.locator('#player-title')).toHaveText(first!);
