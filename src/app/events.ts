@@ -16,6 +16,7 @@ import { bindQueue } from '../playback/queue';
 import { bindPlayerBar } from '../playback/player-bar';
 import { bindLyrics } from '../playback/lyrics';
 import { bindMediaControls } from '../playback/media-session';
+import { bindPlaylists } from '../playlists/playlists';
 
 export function bindEvents(): void {
   const signal = listenerSignal();
@@ -51,6 +52,9 @@ export function bindEvents(): void {
   bindEngine(signal);
   bindLyrics(signal);
   bindMediaControls();
+
+  // Playlists: the list with its trays, the create and merge sheets, the import button.
+  bindPlaylists(signal);
 
   // Account: sign-in form, device-limit sheet, profile entries and sign-out.
   on('auth-tab-login', 'click', () => setAuthMode('login'), signal);

@@ -29,6 +29,17 @@ const owners: [string, () => void | Promise<unknown>][] = [
     await showLibrary(3);
     tap(document.querySelector('#all-songs .song-row[data-id="2"] [data-act="favorite"]')!);
   }],
+  ['picker opening after the row closes ("添加")', async () => {
+    await showLibrary(3);
+    const { quickAddToPlaylist } = await import('../playlists/picker');
+    quickAddToPlaylist(2);
+  }],
+  ['playlist rows drawn in steps', async () => {
+    answer('get', '/api/playlists/1', { id: 1, name: 'big', songs: songsOf(100) });
+    const { openPlaylistDetail } = await import('../playlists/detail');
+    await openPlaylistDetail(1);
+    await until(() => vi.getTimerCount() > 0); // the frame after the first rows has come
+  }],
   ['heartbeat', () => startHeartbeat()],
   ['debug refresh', async () => {
     answer('get', '/api/auth/level', { level: '青铜Ⅲ', totalPlayTime: 0 });

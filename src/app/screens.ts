@@ -6,6 +6,7 @@ import { enterLibrary } from '../library/library';
 import { stopPlayback } from '../playback/engine';
 import { closeLyricsPanel, placePlayerBar } from '../playback/player-bar';
 import { closeQueueSheet } from '../playback/queue';
+import { enterPlaylists } from '../playlists/playlists';
 import { updateProfileUI } from '../server/profile';
 
 export const screens: ScreenTable = {
@@ -18,6 +19,7 @@ export const screens: ScreenTable = {
       },
     },
     library: { enter: enterLibrary },
+    playlists: { enter: enterPlaylists },
     profile: { enter: updateProfileUI },
   },
   beforeSwitch: () => {

@@ -7,6 +7,7 @@ import { bindSwipeEvents } from './gestures';
 import { renderAllSongs } from './library';
 import { bootApp, inLibrary } from '../test/boot';
 import { libraryRows, rowOf, showLibrary, watchHooks } from '../test/library';
+import '../playlists/picker'; // loaded on first use in the app; here at once, so only the clock counts
 
 let hooks: ReturnType<typeof watchHooks>;
 
@@ -100,7 +101,7 @@ describe('tap rules', () => {
     expect(el('selected-count').textContent).toBe('2');
   });
 
-  test('the actions "播放", "收藏" (100 ms later) and "添加" run only their own action', () => {
+  test('the actions "播放", "收藏" (100 ms later) and "添加" (the picker, 100 ms later) run only their own action', async () => {
     tap(rowOf(7).querySelector('[data-act="play"]')!);
     expect(state.currentQueue.map((s) => s.id)).toEqual([7]);
     tap(rowOf(8).querySelector('[data-act="favorite"]')!);
@@ -108,7 +109,11 @@ describe('tap rules', () => {
     vi.advanceTimersByTime(100);
     expect(hooks.toggleFavorite).toHaveBeenCalledWith(8);
     tap(rowOf(9).querySelector('[data-act="playlist"]')!);
-    expect(hooks.quickAddToPlaylist).toHaveBeenCalledWith(9);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(state.currentActionSong?.id).toBe(9);
+    expect(isHidden('add-to-playlist-modal')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(isHidden('add-to-playlist-modal')).toBe(false);
     expect(state.currentSong?.id).toBe(7);
   });
 });

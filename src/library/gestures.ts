@@ -2,6 +2,7 @@
 // and the generic row swipe of the playlist lists.
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
+import { logError } from '../app/log';
 import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
 import { state } from '../app/state';
 import { hooks } from '../playback/hooks';
@@ -132,7 +133,10 @@ function runAction(act: string, songId: number): void {
     case 'favorite': return quickFavorite(songId);
     case 'playlist':
       closeLibraryRows();
-      return hooks.quickAddToPlaylist(songId);
+      void import('../playlists/picker')
+        .then((picker) => picker.quickAddToPlaylist(songId))
+        .catch((err) => logError('[gestures] picker', err));
+      return;
     case 'queue': return quickAddToQueue(songId);
     case 'select': return toggleSongSelection(songId);
   }
@@ -197,16 +201,17 @@ function closeGenericRows(except: HTMLElement | null): void {
 
 /**
  * Attaches the generic swipe to `list` once per run of the app, however often its rows are
- * redrawn. Rows are its `.playlist-row` or `.song-row` elements.
+ * redrawn. Rows are its `.playlist-row` or `.song-row` elements. With `tap`, a still touch is a tap
+ * at its lift (the click it may still send is dropped), and a click without a touch is one too.
  */
-export function bindSwipeEvents(list: HTMLElement): void {
+export function bindSwipeEvents(list: HTMLElement, tap?: (target: Element) => void): void {
   const signal = listenerSignal();
   if (swipeLists.get(list) === signal) return;
   for (const [l, s] of swipeLists) if (s.aborted) swipeLists.delete(l);
   swipeLists.set(list, signal);
 
   let row: HTMLElement | null = null;
-  trackTouch(list, {
+  const binding = trackTouch(list, {
     start: (f) => {
       row = genericRow(list, f.target);
       closeGenericRows(row);
@@ -216,5 +221,29 @@ export function bindSwipeEvents(list: HTMLElement): void {
       if (-f.dx > GENERIC_SWIPE_PX) row.classList.add('swiped');
       else if (f.dx > GENERIC_SWIPE_PX) row.classList.remove('swiped');
     },
+    lift: (f) => {
+      if (!tap || f.moved) return;
+      binding.claimClick();
+      tap(f.target);
+    },
   }, signal);
+  if (tap) bindClicks(list, binding, tap, signal);
+}
+
+/** Taps on a list that does not swipe (the pickers): decided at the lift, as on the rows. */
+export function bindListTaps(list: HTMLElement, tap: (target: Element) => void, signal = listenerSignal()): void {
+  const binding = trackTouch(list, {
+    lift: (f) => {
+      if (f.moved) return;
+      binding.claimClick();
+      tap(f.target);
+    },
+  }, signal);
+  bindClicks(list, binding, tap, signal);
+}
+
+function bindClicks(list: HTMLElement, binding: TouchBinding, tap: (target: Element) => void, signal: AbortSignal): void {
+  list.addEventListener('click', (ev) => {
+    if (!binding.isClaimedClick(ev)) tap(ev.target as Element);
+  }, { signal });
 }

@@ -2,7 +2,7 @@
 import { $ } from '../app/dom';
 import { listenerSignal } from '../app/lifetime';
 import { state } from '../app/state';
-import { hooks } from '../playback/hooks';
+import { logError } from '../app/log';
 import { renderAllSongs } from './library';
 
 export function updateSelectedCount(): void {
@@ -40,5 +40,9 @@ export function toggleSongSelection(songId: number): void {
 
 export function bindMultiSelect(signal = listenerSignal()): void {
   $('cancel-multi').addEventListener('click', exitMultiSelectMode, { signal });
-  $('save-to-playlist').addEventListener('click', () => hooks.saveSelectionToPlaylist(), { signal });
+  $('save-to-playlist').addEventListener('click', () => {
+    void import('../playlists/picker')
+      .then((picker) => picker.saveSelectionToPlaylist())
+      .catch((err) => logError('[multi-select] picker', err));
+  }, { signal });
 }

@@ -1,7 +1,7 @@
 // The calls that playback and the library make into features not built yet: recent plays and
-// listening-time reports, favourites, the add-to-playlist picker, the home screen's newest uploads
-// and the shared page. Until its feature exists an entry writes a log line (or stays quiet where it
-// runs several times a second) and does nothing else.
+// listening-time reports, favourites, the home screen's newest uploads and the shared page. Until
+// its feature exists an entry writes a log line (or stays quiet where it runs several times a
+// second) and does nothing else.
 //
 // The rule:
 // - An entry is deleted in the commit that builds its feature; its callers then import the
@@ -43,16 +43,6 @@ export const hooks = {
   /** Makes a song a favourite or takes it out (the library action "收藏"). */
   toggleFavorite(songId: number): void {
     log(`[hooks] toggleFavorite ${songId}: not wired yet`);
-  },
-
-  /** Opens the add-to-playlist picker for one library song (the action "添加"); rows are already closed. */
-  quickAddToPlaylist(songId: number): void {
-    log(`[hooks] quickAddToPlaylist ${songId}: not wired yet`);
-  },
-
-  /** The multi-select bar's "保存到歌单". */
-  saveSelectionToPlaylist(): void {
-    log('[hooks] saveSelectionToPlaylist: not wired yet');
   },
 
   /** Redraws the home screen's "最新上传" row after a library page arrives. */

@@ -81,7 +81,8 @@ export function clearLyrics(): void {
   renderLyrics();
 }
 
-function nameSong(song: Song | RecentPlay): void {
+/** The panel header names the song; also for a song put in place without a start. */
+export function nameLyricsSong(song: Song | RecentPlay): void {
   $('lyrics-title').textContent = song.title || '未知歌曲';
   $('lyrics-artist').textContent = song.artist || '未知歌手';
 }
@@ -108,7 +109,7 @@ async function requestLyrics(artist: string, title: string): Promise<string | nu
 
 /** Names the song in the panel's header and loads its lyrics; never fails. */
 export async function fetchLyrics(song: Song | RecentPlay): Promise<void> {
-  nameSong(song);
+  nameLyricsSong(song);
   const load = ++loadCount;
   const { artist, title } = song;
   if (!artist || !title) {

@@ -9,6 +9,7 @@ import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { dropSelection } from '../library/multiselect';
 import { stopPlayback } from '../playback/engine';
+import { closeMergeSheet } from '../playlists/playlists';
 import { media } from '../shell/native';
 import { stopDebugRefresh } from './debug';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
@@ -54,6 +55,7 @@ export function logout(): void {
   state.homeDataLoaded = false;
   // A multi-select bar over the sign-in screen would help nobody.
   dropSelection();
+  closeMergeSheet();
   switchView('login');
 }
 

@@ -53,7 +53,6 @@ export function watchHooks() {
     markSharedRow: vi.spyOn(hooks, 'markSharedRow'),
     loadFavorites: vi.spyOn(hooks, 'loadFavorites'),
     toggleFavorite: vi.spyOn(hooks, 'toggleFavorite'),
-    quickAddToPlaylist: vi.spyOn(hooks, 'quickAddToPlaylist'),
   };
 }
 

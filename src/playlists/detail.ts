@@ -1,0 +1,190 @@
+// The playlist detail screen: header with mosaic, the songs with their trays, playing from a row or
+// the whole playlist, and taking a song out. Loaded the first time a playlist is opened.
+import { html, render, type TemplateResult } from 'lit-html';
+import { coverArt, coverClass } from '../app/cover-art';
+import { $ } from '../app/dom';
+import { listenerSignal, onTeardown } from '../app/lifetime';
+import { logError } from '../app/log';
+import { favoriteSongId, type Song } from '../app/records';
+import { detailPlayCover, playlistMosaic, preparedCover, urlFromFilePath } from '../app/songs';
+import { state } from '../app/state';
+import { showToast } from '../app/toast';
+import { switchView } from '../app/views';
+import { bindSwipeEvents } from '../library/gestures';
+import { playSong } from '../playback/engine';
+import { hooks } from '../playback/hooks';
+import { apiCall } from '../server/api';
+import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
+import { openAddToPlaylistFromSwipe } from './picker';
+import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './playlists';
+
+let boundTo: AbortSignal | null = null; // the run of the app whose controls are bound
+
+function bindDetail(): void {
+  const signal = listenerSignal();
+  if (boundTo === signal) return;
+  boundTo = signal;
+  bindSwipeEvents($('playlist-songs-list'), onSongsTap);
+  $('play-all-btn').addEventListener('click', playAll, { signal });
+  $('back-to-playlists').addEventListener('click', () => switchView('playlists'), { signal });
+}
+
+/** Fetches the playlist, draws the screen and shows it. A failed or empty answer changes nothing. */
+export async function openPlaylistDetail(playlistId: string | number): Promise<void> {
+  bindDetail();
+  let answer;
+  try {
+    answer = await fetchPlaylist(playlistId);
+  } catch (err) {
+    logError('[detail] open', err);
+    return;
+  }
+  if (!answer || typeof answer !== 'object' || answer.id === undefined || answer.id === null) return;
+  state.currentPlaylist = answer;
+  const songs = songsOfPlaylist(answer);
+  $('playlist-detail-title').textContent = answer.name ?? '';
+  $('playlist-detail-name').textContent = answer.name ?? '';
+  $('playlist-detail-desc').textContent = answer.description || `${songs.length} 首歌曲`;
+  const covers = playlistMosaic(answer, true);
+  const cover = $('playlist-detail-cover');
+  cover.className = `mosaic ${mosaicMarks(covers, false)}`;
+  render(covers.length ? mosaicPictures(covers) : LIST_ICON, cover);
+  state.currentPlaylistSongs = songs;
+  renderPlaylistSongs();
+  switchView('playlist-detail');
+}
+
+// The tray's icons sit in the row's own template: a row makes one template instance besides its
+// cover, which counts in playlists of a thousand songs.
+function songRow(song: Song, index: number, favourite: boolean): TemplateResult {
+  const cover = preparedCover(song);
+  const fav = favourite ? '取消收藏' : '收藏';
+  return html`<div class="song-row" data-id=${song.id} data-index=${index}>
+  <div class="row-front">
+    <div class="cover ${coverClass(cover)}">${coverArt(cover)}</div>
+    <div class="row-text" data-act="row"><div class="row-title">${song.title ?? ''}</div><div class="row-sub">${song.artist || '未知歌手'}</div></div>
+  </div>
+  <div class="row-actions">
+    <button type="button" class="row-action" data-act="play" title="播放" aria-label="播放"><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5.5v13l10.5-6.5z"/></svg>播放</button>
+    <button type="button" class="row-action" data-act="add" title="添加到歌单" aria-label="添加到歌单"><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 6h11M4 11h11M4 16h6M17 13v6M14 16h6"/></svg>添加</button>
+    <button type="button" class="row-action" data-act="favorite" title=${fav} aria-label=${fav}><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path class=${favourite ? 'fill' : ''} d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z"/></svg>${favourite ? '取消' : '收藏'}</button>
+    <button type="button" class="row-action danger" data-act="remove" title="删除" aria-label="删除"><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"/></svg>删除</button>
+  </div>
+</div>`;
+}
+
+// A long playlist is drawn a screenful first, then the rest in steps once that frame is out, so
+// that the screen shows within a frame of the answer and no step holds the thread for long.
+export const FIRST_ROWS = 30;
+export const MORE_ROWS = 100;
+let frameWait: number | undefined; // the frame after the first rows
+let moreTimer: ReturnType<typeof setTimeout> | undefined; // the next step
+
+function stopDrawing(): void {
+  if (frameWait !== undefined) cancelAnimationFrame(frameWait);
+  clearTimeout(moreTimer);
+  frameWait = moreTimer = undefined;
+}
+
+onTeardown(stopDrawing);
+
+/**
+ * Draws the songs of the open playlist afresh, into a new holder that replaces the old one whole:
+ * dropping a thousand rows at once costs less than taking them out one by one.
+ */
+export function renderPlaylistSongs(): void {
+  stopDrawing();
+  const holder = document.createElement('div');
+  const songs = state.currentPlaylistSongs;
+  if (songs.length === 0) {
+    render(html`<div class="empty-note"><div class="empty-icon">🎵</div><div>暂无歌曲</div></div>`, holder);
+    $('playlist-songs-list').replaceChildren(holder);
+    return;
+  }
+  const favourites = new Set(state.favorites.map(favoriteSongId));
+  const drawn: TemplateResult[] = [];
+  const drawUpTo = (n: number): void => {
+    for (let i = drawn.length; i < Math.min(n, songs.length); i++) drawn.push(songRow(songs[i], i, favourites.has(songs[i].id)));
+    render(drawn, holder); // rows drawn before keep their elements; only the new ones are made
+  };
+  drawUpTo(FIRST_ROWS);
+  $('playlist-songs-list').replaceChildren(holder);
+  if (drawn.length === songs.length) return;
+  const step = (): void => {
+    moreTimer = undefined;
+    drawUpTo(drawn.length + MORE_ROWS);
+    if (drawn.length < songs.length) moreTimer = setTimeout(step, 0);
+  };
+  frameWait = requestAnimationFrame(() => {
+    frameWait = undefined;
+    moreTimer = setTimeout(step, 0);
+  });
+}
+
+function onSongsTap(target: Element): void {
+  const row = target.closest<HTMLElement>('.song-row');
+  const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
+  if (!row || !act) return; // the cover and the row's edges do nothing
+  const index = Number(row.dataset.index);
+  const songId = Number(row.dataset.id);
+  switch (act) {
+    case 'row':
+    case 'play': return playSongFromPlaylist(index);
+    case 'add': return openAddToPlaylistFromSwipe(songId);
+    case 'favorite': return hooks.toggleFavorite(songId);
+    case 'remove': return void removeSongFromPlaylist(songId);
+  }
+}
+
+/** Every song of the open playlist gets its playable address and its cover for playing. */
+function completedSongs(): Song[] {
+  for (const s of state.currentPlaylistSongs) {
+    s.url = urlFromFilePath(s);
+    s.coverUrl = detailPlayCover(s);
+  }
+  return state.currentPlaylistSongs;
+}
+
+/** Plays the playlist from `index`; a song held twice plays at its first place in the queue. */
+export function playSongFromPlaylist(index: number): void {
+  if (!Number.isInteger(index) || !state.currentPlaylistSongs[index]) return;
+  const songs = completedSongs();
+  const song = songs[index];
+  playSong(song, songs.findIndex((s) => s.id === song.id), songs);
+}
+
+function playAll(): void {
+  if (state.currentPlaylistSongs.length === 0) return;
+  const songs = completedSongs();
+  playSong(songs[0], 0, songs);
+}
+
+/** Takes a song out of the open playlist; a shared playlist keeps its songs. */
+export async function removeSongFromPlaylist(songId: number): Promise<void> {
+  const playlist = state.currentPlaylist;
+  if (!playlist || playlist.id === undefined || playlist.id === null) {
+    showToast('请先打开歌单');
+    return;
+  }
+  if (playlist.share_code) {
+    showToast(playlist.is_public === 1 ? '歌单分享中，请先取消分享后再移除歌曲' : '歌单暂停分享中，请先取消分享后再移除歌曲');
+    return;
+  }
+  if (!window.confirm('确定要从歌单中移除这首歌曲吗？')) return;
+  try {
+    const answer = await apiCall<{ success?: boolean; error?: string }>(
+      playlistPath(playlist.id, `/songs/${encodeURIComponent(String(songId))}`),
+      { method: 'DELETE' },
+    );
+    if (answer?.success) {
+      showToast('已从歌单移除');
+      // The song is gone either way: a failed reload of the list still redraws this screen.
+      await loadPlaylists().catch((err) => logError('[detail] reload after removal', err));
+      await openPlaylistDetail(playlist.id);
+    } else {
+      showToast((typeof answer?.error === 'string' && answer.error) || '移除失败');
+    }
+  } catch (err) {
+    logError('[detail] remove', err);
+  }
+}

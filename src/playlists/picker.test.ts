@@ -1,0 +1,234 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { state } from '../app/state';
+import { bootApp, inLibrary } from '../test/boot';
+import { showLibrary } from '../test/library';
+import { playlist, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
+import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
+import { el, fingerTap, isHidden, tap } from '../test/ui';
+import { openAddToPlaylistModal, quickAddToPlaylist, saveSelectionToPlaylist } from './picker';
+
+let seen: SeenRequest[];
+let toasts: string[];
+
+const until = (cond: () => boolean) =>
+  vi.waitFor(() => {
+    if (!cond()) throw new Error('not yet');
+  }, { timeout: 3000, interval: 2 });
+const settled = () => new Promise((r) => setTimeout(r, 30));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  seen = recordRequests();
+  toasts = watchToasts();
+});
+
+/** Amy in the library with 10 songs and `lists` as her playlists. */
+async function inLibraryWith(lists: StoredPlaylist[]): Promise<StoredPlaylist[]> {
+  const db = servePlaylists(lists);
+  bootApp(inLibrary({ playlists: lists.map(({ songs: _, ...p }) => p) }));
+  await showLibrary(10);
+  return db;
+}
+
+const pickerRow = (id: number) => el('add-to-playlist-list').querySelector<HTMLElement>(`.picker-row[data-id="${id}"]`)!;
+const choose = (id: number) => fingerTap(pickerRow(id));
+const confirm = () => tap('confirm-add-to-playlist');
+const adds = () => seen.filter((r) => r.method === 'POST').map((r) => `${r.url.pathname.split('/')[3]}:${JSON.parse(r.body).songId}`);
+const chosen = () => Array.from(el('add-to-playlist-list').querySelectorAll<HTMLInputElement>('input')).filter((r) => r.checked).length;
+
+function selectSongs(ids: number[]): void {
+  state.isMultiSelectMode = true;
+  for (const id of ids) state.selectedSongs.add(id);
+  el('multi-select-bar').classList.remove('hidden');
+}
+
+describe('one song', () => {
+  test('rows with names and mosaics (large covers first); "确定" with nothing chosen sends nothing', async () => {
+    await inLibraryWith([
+      playlist(1, '<b>通勤</b>', [], { cover_urls: ['/uploads/l1.png'], cover_urls_small: ['/uploads/s1.png'] }),
+      playlist(2, '夜'),
+    ]);
+    state.currentActionSong = state.songs[0];
+    openAddToPlaylistModal();
+    expect(isHidden('add-to-playlist-modal')).toBe(false);
+    expect(Array.from(el('add-to-playlist-list').querySelectorAll('.picker-name')).map((n) => n.textContent)).toEqual(['<b>通勤</b>', '夜']);
+    expect(Array.from(pickerRow(1).querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([`${API}/uploads/l1.png`, `${API}/uploads/s1.png`]);
+    expect(pickerRow(2).querySelector('.mosaic.empty svg')).not.toBeNull();
+    confirm();
+    await settled();
+    expect(toasts).toEqual(['请先选择一个歌单']);
+    expect(isHidden('add-to-playlist-modal')).toBe(false);
+    expect(seen).toHaveLength(0);
+  });
+
+  test('a tap chooses one playlist at a time; the add toasts, reloads the playlists and closes the sheet', async () => {
+    const db = await inLibraryWith([playlist(1, 'a'), playlist(2, 'b')]);
+    state.currentActionSong = state.songs[3];
+    openAddToPlaylistModal();
+    choose(1);
+    choose(2);
+    expect(chosen()).toBe(1);
+    expect(pickerRow(2).classList.contains('selected')).toBe(true);
+    confirm();
+    await until(() => isHidden('add-to-playlist-modal'));
+    expect(adds()).toEqual(['2:4']);
+    expect(seen.map((r) => `${r.method} ${r.url.pathname}`)).toEqual(['POST /api/playlists/2/songs', 'GET /api/playlists']);
+    expect(toasts).toEqual(['已添加到歌单']);
+    expect(db[1].songs.map((s) => s.id)).toEqual([4]);
+    expect(state.playlists[1].song_count).toBe(1);
+  });
+
+  test('each opening replaces the last: A to X, then B to Y sends exactly one request for B, to Y', async () => {
+    await inLibraryWith([playlist(1, 'X'), playlist(2, 'Y')]);
+    state.currentActionSong = state.songs[0];
+    openAddToPlaylistModal();
+    choose(1);
+    confirm();
+    await until(() => isHidden('add-to-playlist-modal'));
+    seen.length = 0;
+    state.currentActionSong = state.songs[1];
+    openAddToPlaylistModal();
+    expect(chosen()).toBe(0);
+    choose(2);
+    confirm();
+    await until(() => isHidden('add-to-playlist-modal'));
+    expect(adds()).toEqual(['2:2']);
+  });
+
+  test('closing forgets the choice: by "×" and by the backdrop', async () => {
+    await inLibraryWith([playlist(1, 'X')]);
+    state.currentActionSong = state.songs[0];
+    for (const close of ['close-add-modal', 'add-to-playlist-modal']) {
+      openAddToPlaylistModal();
+      choose(1);
+      tap(close);
+      expect(isHidden('add-to-playlist-modal')).toBe(true);
+      openAddToPlaylistModal();
+      expect(chosen()).toBe(0);
+      confirm();
+      await settled();
+      expect(toasts.at(-1)).toBe('请先选择一个歌单');
+    }
+    expect(seen).toHaveLength(0);
+  });
+
+  test.each([
+    { name: 'an answer without success', reply: () => HttpResponse.json({ error: '歌单已满' }), toasts: ['歌单已满'], open: false },
+    { name: 'an empty answer', reply: () => HttpResponse.json({}), toasts: ['添加到歌单失败'], open: false },
+    { name: 'a refusal', reply: () => HttpResponse.json({ error: '歌曲不存在' }, { status: 404 }), toasts: [], open: true },
+    { name: 'no connection', reply: () => HttpResponse.error(), toasts: [], open: true },
+  ])('$name: toasts $toasts, the sheet open: $open', async ({ reply, toasts: want, open }) => {
+    await inLibraryWith([playlist(1, 'X')]);
+    server.use(http.post(`${API}/api/playlists/1/songs`, reply));
+    state.currentActionSong = state.songs[0];
+    openAddToPlaylistModal();
+    choose(1);
+    confirm();
+    await until(() => seen.length === 1);
+    await settled();
+    expect(toasts).toEqual(want);
+    expect(isHidden('add-to-playlist-modal')).toBe(!open);
+    if (open) expect(chosen()).toBe(1); // "确定" can be tapped again
+  });
+
+  test('a song without an id: "歌曲信息错误", the sheet stays', async () => {
+    await inLibraryWith([playlist(1, 'X')]);
+    state.currentActionSong = { title: 'no id' } as never;
+    openAddToPlaylistModal();
+    choose(1);
+    confirm();
+    await settled();
+    expect(toasts).toEqual(['歌曲信息错误']);
+    expect(isHidden('add-to-playlist-modal')).toBe(false);
+  });
+
+  test('no playlists: the sheet opens with "暂无歌单，请先创建歌单"', async () => {
+    await inLibraryWith([]);
+    quickAddToPlaylist(3);
+    await until(() => !isHidden('add-to-playlist-modal'));
+    expect(el('add-to-playlist-list').textContent).toBe('暂无歌单，请先创建歌单');
+  });
+
+  test('the library action looks the song up in the library, then in the open playlist, else takes the id alone', async () => {
+    await inLibraryWith([playlist(1, 'X')]);
+    state.currentPlaylistSongs = [{ id: 40, title: 'in detail' }];
+    const found = [3, 40, 77].map((id) => {
+      quickAddToPlaylist(id);
+      return state.currentActionSong;
+    });
+    expect([found[0]?.title, found[1]?.title, found[2]]).toEqual(['Song 3', 'in detail', { id: 77 }]);
+  });
+});
+
+describe('the selection', () => {
+  test('nothing selected: "请先选择歌曲"; no playlists: "暂无歌单，请先创建歌单" and no sheet', async () => {
+    await inLibraryWith([]);
+    saveSelectionToPlaylist();
+    selectSongs([1]);
+    saveSelectionToPlaylist();
+    await settled();
+    expect(toasts).toEqual(['请先选择歌曲', '暂无歌单，请先创建歌单']);
+    expect(isHidden('add-to-playlist-modal')).toBe(true);
+  });
+
+  test('"保存到歌单" from the bar: in selection order, one at a time; the mode ends and the playlists reload', async () => {
+    const db = await inLibraryWith([playlist(1, 'X')]);
+    selectSongs([5, 2, 9]);
+    tap('save-to-playlist');
+    await until(() => !isHidden('add-to-playlist-modal'));
+    state.selectedSongs.add(7); // the selection was taken at the opening
+    choose(1);
+    confirm();
+    await until(() => isHidden('multi-select-bar') && seen.length === 4);
+    expect(adds()).toEqual(['1:5', '1:2', '1:9']);
+    expect(seen.at(-1)!.url.pathname).toBe('/api/playlists');
+    expect(toasts).toEqual(['已添加 3 首歌曲到歌单']);
+    expect(isHidden('add-to-playlist-modal')).toBe(true);
+    expect(state.isMultiSelectMode).toBe(false);
+    expect(db[0].songs.map((s) => s.id)).toEqual([5, 2, 9]);
+  });
+
+  test('three songs, the third answered without success: "已添加 2 首歌曲到歌单", the sheet closes, the mode ends', async () => {
+    await inLibraryWith([playlist(1, 'X')]);
+    let n = 0;
+    server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === 3 ? HttpResponse.json({ error: 'no' }) : undefined)));
+    selectSongs([1, 2, 3]);
+    saveSelectionToPlaylist();
+    choose(1);
+    confirm();
+    await until(() => toasts.length > 0);
+    expect(toasts).toEqual(['已添加 2 首歌曲到歌单']);
+    expect(isHidden('add-to-playlist-modal')).toBe(true);
+    expect(state.isMultiSelectMode).toBe(false);
+  });
+
+  test('an outright failure stops at that song: no toast, the sheet and the mode stay', async () => {
+    await inLibraryWith([playlist(1, 'X')]);
+    let n = 0;
+    server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === 2 ? HttpResponse.error() : undefined)));
+    selectSongs([1, 2, 3]);
+    saveSelectionToPlaylist();
+    choose(1);
+    confirm();
+    await until(() => seen.length === 2);
+    await settled();
+    expect(adds()).toEqual(['1:1', '1:2']);
+    expect(toasts).toEqual([]);
+    expect(isHidden('add-to-playlist-modal')).toBe(false);
+    expect([state.isMultiSelectMode, [...state.selectedSongs]]).toEqual([true, [1, 2, 3]]);
+  });
+
+  test('a one-song opening after a selection opening confirms only the one song', async () => {
+    await inLibraryWith([playlist(1, 'X')]);
+    selectSongs([1, 2]);
+    saveSelectionToPlaylist();
+    state.currentActionSong = state.songs[5];
+    openAddToPlaylistModal();
+    choose(1);
+    confirm();
+    await until(() => isHidden('add-to-playlist-modal'));
+    expect(adds()).toEqual(['1:6']);
+    expect(state.isMultiSelectMode).toBe(true);
+  });
+});

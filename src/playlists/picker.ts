@@ -1,0 +1,187 @@
+// The add-to-playlist picker: one song (a row's "添加") or the multi-select selection
+// ("保存到歌单"). Each opening holds its own choice and confirm; the next opening replaces both.
+import { html, render } from 'lit-html';
+import { $, onBackdropTap } from '../app/dom';
+import { listenerSignal, onTeardown } from '../app/lifetime';
+import { logError } from '../app/log';
+import type { Song } from '../app/records';
+import { playlistMosaic } from '../app/songs';
+import { state } from '../app/state';
+import { showToast } from '../app/toast';
+import { ACTION_DELAY_MS, bindListTaps, closeLibraryRows } from '../library/gestures';
+import { exitMultiSelectMode } from '../library/multiselect';
+import { apiCall } from '../server/api';
+import { LIST_ICON, mosaic } from './mosaic';
+import { loadPlaylists, playlistPath } from './playlists';
+
+interface Opening {
+  chosen: string | null; // the playlist id last chosen in this opening
+  confirm(this: void, o: Opening): Promise<void>;
+}
+
+let opening: Opening | null = null;
+let openTimer: ReturnType<typeof setTimeout> | undefined; // the library row closes before the sheet opens
+let boundTo: AbortSignal | null = null;
+
+onTeardown(() => {
+  clearTimeout(openTimer);
+  openTimer = undefined;
+  opening = null;
+});
+
+function bindPicker(): void {
+  const signal = listenerSignal();
+  if (boundTo === signal) return;
+  boundTo = signal;
+  bindListTaps($('add-to-playlist-list'), onRowTap, signal);
+  $('add-to-playlist-list').addEventListener('change', (ev) => {
+    const id = (ev.target as HTMLElement).closest<HTMLElement>('.picker-row')?.dataset.id;
+    if (id) choose(id);
+  }, { signal });
+  $('close-add-modal').addEventListener('click', closePicker, { signal });
+  onBackdropTap('add-to-playlist-modal', closePicker, signal);
+  $('confirm-add-to-playlist').addEventListener('click', () => {
+    const o = opening;
+    if (o) void o.confirm(o);
+  }, { signal });
+}
+
+function onRowTap(target: Element): void {
+  const id = target.closest<HTMLElement>('.picker-row')?.dataset.id;
+  if (id) choose(id);
+}
+
+function choose(id: string): void {
+  if (!opening) return;
+  opening.chosen = id;
+  for (const row of $('add-to-playlist-list').querySelectorAll<HTMLElement>('.picker-row')) {
+    const on = row.dataset.id === id;
+    row.classList.toggle('selected', on);
+    const radio = row.querySelector<HTMLInputElement>('input');
+    if (radio) radio.checked = on;
+  }
+}
+
+function closePicker(): void {
+  $('add-to-playlist-modal').classList.add('hidden');
+  opening = null;
+}
+
+/** Draws the playlists, nothing chosen, and shows the sheet for a new opening. */
+function begin(confirm: Opening['confirm']): void {
+  bindPicker();
+  opening = { chosen: null, confirm };
+  const list = $('add-to-playlist-list');
+  render(
+    state.playlists.length === 0
+      ? html`<div class="list-note">暂无歌单，请先创建歌单</div>`
+      : state.playlists.map((p) => html`<div class="picker-row" data-id=${p.id}>
+  <input type="radio" name="add-to-playlist-choice" aria-label=${p.name ?? ''}>
+  ${mosaic(playlistMosaic(p, false), LIST_ICON)}
+  <span class="picker-name">${p.name ?? ''}</span>
+</div>`),
+    list,
+  );
+  for (const row of list.querySelectorAll<HTMLElement>('.picker-row')) {
+    row.classList.remove('selected');
+    row.querySelector<HTMLInputElement>('input')!.checked = false;
+  }
+  $('add-to-playlist-modal').classList.remove('hidden');
+}
+
+/** Adds one song; the answer decides the toast. A failed request reaches the caller. */
+export async function addSongToPlaylist(playlistId: string | number, songId: number): Promise<void> {
+  const answer = await apiCall<{ success?: boolean; error?: string }>(playlistPath(playlistId, '/songs'), {
+    method: 'POST',
+    body: JSON.stringify({ songId }),
+  });
+  if (answer?.success) {
+    showToast('已添加到歌单');
+    // The song is in: a failed reload must not keep the sheet open for a second add.
+    await loadPlaylists().catch((err) => logError('[picker] reload', err));
+  } else {
+    showToast((typeof answer?.error === 'string' && answer.error) || '添加到歌单失败');
+  }
+}
+
+/** Opens the picker for `currentActionSong`. */
+export function openAddToPlaylistModal(): void {
+  const song = state.currentActionSong;
+  begin(async (mine) => {
+    if (mine.chosen === null) {
+      showToast('请先选择一个歌单');
+      return;
+    }
+    if (song?.id === undefined || song.id === null) {
+      showToast('歌曲信息错误');
+      return;
+    }
+    try {
+      await addSongToPlaylist(mine.chosen, song.id);
+    } catch (err) {
+      logError('[picker] add', err); // the sheet stays with its choice for another try
+      return;
+    }
+    if (opening === mine) closePicker();
+  });
+}
+
+function findSong(songId: number): Song | undefined {
+  return state.songs.find((s) => s.id === songId) ?? state.currentPlaylistSongs.find((s) => s.id === songId);
+}
+
+/** The library row's "添加": the rows close, and the sheet opens a moment later. */
+export function quickAddToPlaylist(songId: number): void {
+  state.currentActionSong = findSong(songId) ?? { id: songId };
+  closeLibraryRows();
+  clearTimeout(openTimer);
+  openTimer = setTimeout(() => {
+    openTimer = undefined;
+    openAddToPlaylistModal();
+  }, ACTION_DELAY_MS);
+}
+
+/** The playlist detail row's "添加". */
+export function openAddToPlaylistFromSwipe(songId: number): void {
+  const song = findSong(songId);
+  if (!song) return;
+  state.currentActionSong = song;
+  openAddToPlaylistModal();
+}
+
+/** The multi-select bar's "保存到歌单": the selection as it stands now, one request at a time. */
+export function saveSelectionToPlaylist(): void {
+  if (state.selectedSongs.size === 0) {
+    showToast('请先选择歌曲');
+    return;
+  }
+  if (state.playlists.length === 0) {
+    showToast('暂无歌单，请先创建歌单');
+    return;
+  }
+  const songIds = [...state.selectedSongs];
+  begin(async (mine) => {
+    if (mine.chosen === null) {
+      showToast('请先选择一个歌单');
+      return;
+    }
+    let added = 0;
+    try {
+      for (const songId of songIds) {
+        const answer = await apiCall<{ success?: boolean }>(playlistPath(mine.chosen, '/songs'), {
+          method: 'POST',
+          body: JSON.stringify({ songId }),
+        });
+        if (answer === undefined) return; // the session ended: the sign-in screen says so
+        if (answer.success) added++;
+      }
+    } catch (err) {
+      logError('[picker] save selection', err); // the sheet and the mode stay for another try
+      return;
+    }
+    showToast(`已添加 ${added} 首歌曲到歌单`);
+    if (opening === mine) closePicker();
+    exitMultiSelectMode();
+    await loadPlaylists().catch((err) => logError('[picker] reload', err));
+  });
+}

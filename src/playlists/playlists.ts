@@ -1,0 +1,218 @@
+// The playlists screen: the user's playlists with their trays, playing a playlist, and the create
+// and merge sheets' shells. `loadPlaylists` is the one fetch of the list. The managing actions
+// (add to queue, rename, merge, delete, create) load on first use from ./manage.
+import { html, render, type TemplateResult } from 'lit-html';
+import { $, onBackdropTap } from '../app/dom';
+import { listenerSignal } from '../app/lifetime';
+import { log, logError } from '../app/log';
+import { shareState, type Playlist, type Song } from '../app/records';
+import { playlistMosaic, prepareSong } from '../app/songs';
+import { state } from '../app/state';
+import { showToast } from '../app/toast';
+import { isSignedIn } from '../app/views';
+import { bindListTaps, bindSwipeEvents } from '../library/gestures';
+import { playSong } from '../playback/engine';
+import { updateMiniPlayerVisibility } from '../playback/player-bar';
+import { ApiError, apiCall } from '../server/api';
+import { mosaic, NOTE_ICON } from './mosaic';
+
+export const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
+
+/** The request path of one playlist; an id handed in as text cannot leave its path segment. */
+export const playlistPath = (id: string | number, rest = ''): string =>
+  `/api/playlists/${encodeURIComponent(String(id))}${rest}?${userQuery()}`;
+
+/** The text after "…失败: ": the server's reason, or the app's own words for a lost connection. */
+export function failureText(err: unknown): string {
+  return err instanceof ApiError ? err.message : '网络连接失败';
+}
+
+export interface Outcome {
+  success?: boolean;
+  id?: number;
+  error?: string;
+  playlist?: { id?: number };
+  [field: string]: unknown;
+}
+
+export const isOutcome = (v: unknown): v is Outcome => v !== null && typeof v === 'object' && !Array.isArray(v);
+export const errorOf = (answer: unknown): string => (isOutcome(answer) && typeof answer.error === 'string' ? answer.error : '');
+
+/** The songs of a playlist answer; none when there is no answer or no list. */
+export function songsOfPlaylist(answer: unknown): Song[] {
+  return isOutcome(answer) && Array.isArray(answer.songs) ? (answer.songs as Song[]) : [];
+}
+
+export function fetchPlaylist(id: string | number): Promise<Playlist | undefined> {
+  return apiCall<Playlist>(playlistPath(id));
+}
+
+// ---- the list
+
+/** Fetches the user's playlists and redraws both places that show them. Failures reach the caller. */
+export async function loadPlaylists(): Promise<void> {
+  const signIn = state.token;
+  const answer = await apiCall<unknown>(`/api/playlists?${userQuery()}`);
+  // An answer that outlived its sign-in belongs to nobody on this screen.
+  if (!Array.isArray(answer) || state.token !== signIn) return;
+  state.playlists = answer as Playlist[];
+  renderPlaylists();
+  redrawHomePlaylists();
+}
+
+/**
+ * The home screen's "我的歌单" row follows every load of the playlists. The one call site: it is
+ * pointed at the home screen's `renderUserPlaylists()` (src/library/home.ts) once that exists.
+ */
+function redrawHomePlaylists(): void {
+  log('[playlists] home row: renderUserPlaylists not built yet');
+}
+
+/** The screen's entry: a user without playlists asks again at every visit. */
+export function enterPlaylists(): void {
+  if (!isSignedIn() || state.playlists.length > 0) return;
+  void loadPlaylists().catch((err) => logError('[playlists] load', err));
+}
+
+const action = (act: string, label: string, extra = '') =>
+  html`<button type="button" class="row-action ${extra}" data-act=${act}>${label}</button>`;
+
+const TRAYS: Record<ReturnType<typeof shareState>, TemplateResult> = {
+  'not-shared': html`<div class="row-actions">${action('play', '播放')}${action('rename', '改名')}${action('share', '分享')}${action('merge', '合并')}${action('queue', '列')}${action('delete', '删除', 'danger')}</div>`,
+  shared: html`<div class="row-actions">${action('play', '播放')}${action('share', '分享')}${action('queue', '列')}</div>`,
+  paused: html`<div class="row-actions">${action('play', '播放')}${action('share', '分享')}${action('queue', '列')}</div>`,
+};
+
+function playlistRow(p: Playlist): TemplateResult {
+  const share = shareState(p);
+  const frame = share === 'not-shared' ? '' : share;
+  return html`<div class="playlist-row" data-id=${p.id}>
+  <div class="row-front">
+    ${mosaic(playlistMosaic(p, true), NOTE_ICON, frame)}
+    <div class="row-text"><div class="row-title">${p.name ?? ''}</div><div class="row-sub">${p.song_count ?? 0} 首</div></div>
+  </div>
+  ${TRAYS[share]}
+</div>`;
+}
+
+/** Rebuilds the list from `playlists`; an open tray closes. */
+export function renderPlaylists(): void {
+  const list = $('playlist-list');
+  for (const row of list.querySelectorAll('.swiped')) row.classList.remove('swiped');
+  render(
+    state.playlists.length === 0
+      ? html`<div class="empty-note"><div class="empty-icon">📁</div><div>暂无歌单</div></div>`
+      : state.playlists.map(playlistRow),
+    list,
+  );
+}
+
+const findPlaylist = (id: number): Playlist | undefined => state.playlists.find((p) => p.id === id);
+
+function onListTap(target: Element): void {
+  const row = target.closest<HTMLElement>('.playlist-row');
+  if (!row) return;
+  const id = Number(row.dataset.id);
+  const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
+  switch (act) {
+    case undefined: return openDetail(id);
+    case 'play': return void playEntirePlaylist(id).catch((err) => logError('[playlists] play', err));
+    case 'rename': return manage('rename', (m) => m.renamePlaylist(id, findPlaylist(id)?.name ?? ''));
+    case 'share': return openShare(id);
+    case 'merge': return manage('merge', (m) => m.mergePlaylist(id));
+    case 'queue': return manage('add to queue', (m) => m.addPlaylistToQueue(id));
+    case 'delete': return manage('delete', (m) => m.deletePlaylist(id));
+  }
+}
+
+/** Runs one of the managing actions, loaded on first use; its failures are logged. */
+function manage(what: string, run: (m: typeof import('./manage')) => unknown): void {
+  void import('./manage')
+    .then(run)
+    .catch((err) => logError(`[playlists] ${what}`, err));
+}
+
+function openDetail(id: number): void {
+  void import('./detail')
+    .then((detail) => detail.openPlaylistDetail(id))
+    .catch((err) => logError('[playlists] detail', err));
+}
+
+function openShare(id: number): void {
+  const playlist = findPlaylist(id);
+  if (!playlist) return;
+  void import('../sharing/entry')
+    .then((sharing) => sharing.openShareSheet(playlist))
+    .catch((err) => logError('[playlists] share', err));
+}
+
+function openImport(): void {
+  void import('../sharing/entry')
+    .then((sharing) => sharing.openImportSheet())
+    .catch((err) => logError('[playlists] import', err));
+}
+
+// ---- play and queue
+
+/** Fetches a playlist and makes its songs the whole queue, from the first. False when it has none. */
+async function startPlaylist(id: string | number): Promise<boolean> {
+  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(prepareSong);
+  if (songs.length === 0) {
+    showToast('歌单为空');
+    return false;
+  }
+  state.currentQueue = songs;
+  state.currentQueueIndex = 0;
+  playSong(songs[0], 0, songs);
+  return true;
+}
+
+/** "播放". Failures reach the caller, which logs them. */
+export async function playEntirePlaylist(id: number): Promise<void> {
+  await startPlaylist(id);
+}
+
+/** A playlist card of the home screen; its id may come as text. */
+export async function playPlaylist(playlistId: string | number): Promise<void> {
+  try {
+    if (!(await startPlaylist(playlistId))) return;
+  } catch (err) {
+    logError('[playlists] play from home', err);
+    return;
+  }
+  updateMiniPlayerVisibility();
+  showToast('已添加歌单到播放列表');
+}
+
+function openCreateSheet(): void {
+  const field = $('new-playlist-name') as HTMLInputElement;
+  field.value = '';
+  $('create-playlist-modal').classList.remove('hidden');
+  field.focus();
+}
+
+export function closeCreateSheet(): void {
+  $('create-playlist-modal').classList.add('hidden');
+}
+
+/** Also at sign-out: a merge sheet left open would offer the last user's playlists. */
+export function closeMergeSheet(): void {
+  $('merge-modal').classList.add('hidden');
+}
+
+function onMergeTap(target: Element): void {
+  const radio = target.closest('.picker-row')?.querySelector<HTMLInputElement>('input[type="radio"]');
+  if (radio) radio.checked = true;
+}
+
+export function bindPlaylists(signal = listenerSignal()): void {
+  bindSwipeEvents($('playlist-list'), onListTap);
+  $('create-playlist-btn').addEventListener('click', openCreateSheet, { signal });
+  $('close-create-modal').addEventListener('click', closeCreateSheet, { signal });
+  onBackdropTap('create-playlist-modal', closeCreateSheet, signal);
+  $('confirm-create-btn').addEventListener('click', () => manage('create', (m) => m.confirmCreate()), { signal });
+  $('import-playlist-btn').addEventListener('click', openImport, { signal });
+  bindListTaps($('merge-list'), onMergeTap, signal);
+  $('merge-cancel-btn').addEventListener('click', closeMergeSheet, { signal });
+  $('confirm-merge-btn').addEventListener('click', () => manage('merge', (m) => m.confirmMerge()), { signal });
+}
