@@ -2,9 +2,12 @@
 // with the demo library in ./data. Flags after `npm start --` go to the server.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Taken first: the parent may go away while the app builds.
+const parent = process.ppid;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'dist', 'index.html');
 
@@ -35,5 +38,26 @@ if (builtAt < sources) {
 // The defaults come first so that flags passed through override them.
 const args = ['--import', 'tsx', path.join(root, 'music-server', 'src', 'cli.ts'), 'serve', '--data', path.join(root, 'data'), ...process.argv.slice(2)];
 const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// A signal stops the server; a second one while it is still closing ends it at once.
+let stopping = false;
+function stop(signal) {
+  if (stopping) server.kill('SIGKILL');
+  else server.kill(signal);
+  stopping = true;
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+
+// npm passes a signal only to the shell it runs this script in, and that shell dies without
+// passing it on; so when run by npm, the parent going away means stop.
+if (process.env.npm_lifecycle_event) {
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    if (!stopping) stop('SIGTERM');
+  }, 200);
+  watch.unref();
+}
+
+// Exit as the server did; a server ended by a signal reports it the way a shell does (128 + n).
+server.on('exit', (code, signal) => process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0)));

@@ -35,14 +35,19 @@ async function serve(s: CliSettings) {
   const port = typeof address === 'object' && address ? address.port : s.port;
   const host = s.host.includes(':') ? `[${s.host}]` : s.host;
   process.stdout.write(`listening on ${s.tlsCert ? 'https' : 'http'}://${host}:${port}\n`);
+  // A Ctrl-C reaches this process both from the terminal and from npm start, which passes it
+  // on: close once, and let a repeat find the handler still in place instead of killing us.
+  let closing = false;
   const stop = () => {
+    if (closing) return;
+    closing = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 function progressBar(done: number, total: number, file: string) {
