@@ -38,15 +38,7 @@ if (builtAt < sources) {
 // The defaults come first so that flags passed through override them.
 const args = ['--import', 'tsx', path.join(root, 'music-server', 'src', 'cli.ts'), 'serve', '--data', path.join(root, 'data'), ...process.argv.slice(2)];
 const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
-
-// A signal stops the server; a second one while it is still closing ends it at once.
-let stopping = false;
-function stop(signal) {
-  if (stopping) server.kill('SIGKILL');
-  else server.kill(signal);
-  stopping = true;
-}
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 
 // npm passes a signal only to the shell it runs this script in, and that shell dies without
 // passing it on; so when run by npm, the parent going away means stop.
@@ -54,7 +46,7 @@ if (process.env.npm_lifecycle_event) {
   const watch = setInterval(() => {
     if (process.ppid === parent) return;
     clearInterval(watch);
-    if (!stopping) stop('SIGTERM');
+    server.kill('SIGTERM');
   }, 200);
   watch.unref();
 }

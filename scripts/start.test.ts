@@ -3,6 +3,7 @@
 import { spawn, execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -75,6 +76,41 @@ describe.skipIf(process.platform === 'win32')('npm start and signals', () => {
     process.kill(script, signal);
     expect(await exited).toEqual({ code: 0, signal: null });
     expect(await noneLeft(data)).toEqual([]);
+  });
+
+  it('the server takes a repeat within a second as the same stop, and a later one as stop now', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-start-test-'));
+    dirs.push(data);
+    const server = spawn(process.execPath, ['--import', 'tsx', 'music-server/src/cli.ts', 'serve', '--data', data, '--port', '0', '--no-demo', '--log-level', 'warn'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    started.push(server);
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      server.on('exit', (code, signal) => resolve({ code, signal })),
+    );
+    const port = await new Promise<number>((resolve) => {
+      let out = '';
+      server.stdout!.on('data', (d) => {
+        out += d;
+        const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+    });
+    // A request whose body never finishes keeps the close waiting.
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((r) => socket.once('connect', r));
+    socket.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+    await new Promise((r) => setTimeout(r, 200));
+    server.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 100));
+    server.kill('SIGTERM'); // as the copy a Ctrl-C through npm start brings
+    await new Promise((r) => setTimeout(r, 1200));
+    expect([server.exitCode, server.signalCode]).toEqual([null, null]);
+    server.kill('SIGTERM');
+    expect(await exited).toEqual({ code: 143, signal: null });
+    socket.destroy();
   });
 
   it('a Ctrl-C, which reaches every process, closes the server once and cleanly', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { buildServer, cliLogger } from './app.js';
 import { UsageError, parseCli } from './config.js';
 import type { CliSettings } from './config.js';
@@ -35,12 +36,15 @@ async function serve(s: CliSettings) {
   const port = typeof address === 'object' && address ? address.port : s.port;
   const host = s.host.includes(':') ? `[${s.host}]` : s.host;
   process.stdout.write(`listening on ${s.tlsCert ? 'https' : 'http'}://${host}:${port}\n`);
-  // A Ctrl-C reaches this process both from the terminal and from npm start, which passes it
-  // on: close once, and let a repeat find the handler still in place instead of killing us.
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
+  // A Ctrl-C reaches this process twice, from the terminal and passed on by npm start: a repeat
+  // within a second is that copy; a later one means stop now.
+  let closingSince = 0;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closingSince) {
+      if (Date.now() - closingSince > 1000) process.exit(128 + os.constants.signals[signal]);
+      return;
+    }
+    closingSince = Date.now();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
