@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// Node 25 and later have a localStorage of their own, unusable without --localstorage-file, and
+// the happy-dom environment keeps it in place of its own storage. Switch it off where Node has
+// it; older Node refuses the flag.
+const clientExecArgv = process.allowedNodeEnvironmentFlags.has('--experimental-webstorage') ? ['--no-experimental-webstorage'] : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +14,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/test/setup.ts'],
+          execArgv: clientExecArgv,
           env: { VITE_API_URL: 'https://music.test:8443' },
           environmentOptions: { happyDOM: { url: 'https://app.test/index.html' } },
         },
@@ -16,7 +22,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['music-server/**/*.test.ts'],
+          include: ['music-server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 30000,

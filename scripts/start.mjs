@@ -2,9 +2,12 @@
 // with the demo library in ./data. Flags after `npm start --` go to the server.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Taken first: the parent may go away while the app builds.
+const parent = process.ppid;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // `npm start` only serves; any other first word is a mistake to say, not to ignore.
@@ -47,4 +50,17 @@ if (builtAt < sources) {
 const args = ['--import', 'tsx', path.join(root, 'music-server', 'src', 'cli.ts'), 'serve', '--data', path.join(root, 'data'), ...process.argv.slice(2)];
 const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// npm passes a signal only to the shell it runs this script in, and that shell dies without
+// passing it on; so when run by npm, the parent going away means stop.
+if (process.env.npm_lifecycle_event) {
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    server.kill('SIGTERM');
+  }, 200);
+  watch.unref();
+}
+
+// Exit as the server did; a server ended by a signal reports it the way a shell does (128 + n).
+server.on('exit', (code, signal) => process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0)));

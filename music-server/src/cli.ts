@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { buildServer, cliLogger } from './app.js';
 import { UsageError, parseCli } from './config.js';
 import type { CliSettings } from './config.js';
@@ -37,14 +38,22 @@ async function serve(s: CliSettings) {
   const port = typeof address === 'object' && address ? address.port : s.port;
   const host = s.host.includes(':') ? `[${s.host}]` : s.host;
   process.stdout.write(`listening on ${s.tlsCert ? 'https' : 'http'}://${host}:${port}\n`);
-  const stop = () => {
+  // A Ctrl-C reaches this process twice, from the terminal and passed on by npm start: a repeat
+  // within a second is that copy; a later one means stop now.
+  let closingSince = 0;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closingSince) {
+      if (Date.now() - closingSince > 1000) process.exit(128 + os.constants.signals[signal]);
+      return;
+    }
+    closingSince = Date.now();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 function progressBar(done: number, total: number, file: string) {
