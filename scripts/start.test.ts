@@ -64,9 +64,9 @@ async function noneLeft(data: string) {
 }
 
 describe.skipIf(process.platform === 'win32')('npm start and signals', () => {
-  it('SIGTERM to npm ends the start script and the server', async () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s to npm ends the start script and the server', async (signal) => {
     const { data, npm, exited } = await startNpm();
-    npm.kill('SIGTERM');
+    npm.kill(signal);
     await exited;
     expect(await noneLeft(data)).toEqual([]);
   });
