@@ -1,7 +1,7 @@
-// The calls that playback and the library make into features not built yet: recent plays and
-// listening-time reports, system media controls, lyrics, favourites, the add-to-playlist picker,
-// the home screen's newest uploads and the shared page. Until its feature exists an entry writes a
-// log line (or stays quiet where it runs several times a second) and does nothing else.
+// The calls that playback and the library make into features not built yet: system media
+// controls, lyrics, the add-to-playlist picker, the playlist detail and the shared page. Until
+// its feature exists an entry writes a log line (or stays quiet where it runs several times a
+// second) and does nothing else.
 //
 // The rule:
 // - An entry is deleted in the commit that builds its feature; its callers then import the
@@ -24,21 +24,6 @@ export interface MediaPosition {
 }
 
 export const hooks = {
-  /** One listening-time report (recent plays and reports); its answer is never awaited. */
-  reportPlayTime(songId: number, seconds: number): void {
-    log(`[hooks] reportPlayTime ${songId} ${seconds}s: not wired yet`);
-  },
-
-  /** Puts the song first in the recent plays and rewrites the local store. */
-  async saveRecentSong(song: Playable): Promise<void> {
-    log(`[hooks] saveRecentSong ${song.id}: not wired yet`);
-  },
-
-  /** Redraws the home screen's recent-plays row. */
-  renderRecentSongs(): void {
-    log('[hooks] renderRecentSongs: not wired yet');
-  },
-
   /**
    * Pushes the current song and play state to the system media controls; `at` comes with every
    * position update of the player. Called several times per start and a second: quiet on purpose.
@@ -63,19 +48,14 @@ export const hooks = {
     log(`[hooks] markSharedRow ${index}: not wired yet`);
   },
 
-  /** Reloads the favourites; runs after every library load. */
-  async loadFavorites(): Promise<void> {
-    log('[hooks] loadFavorites: not wired yet');
-  },
-
-  /** Makes a song a favourite or takes it out (the library action "收藏"). */
-  toggleFavorite(songId: number): void {
-    log(`[hooks] toggleFavorite ${songId}: not wired yet`);
-  },
-
   /** Opens the add-to-playlist picker for one library song (the action "添加"); rows are already closed. */
   quickAddToPlaylist(songId: number): void {
     log(`[hooks] quickAddToPlaylist ${songId}: not wired yet`);
+  },
+
+  /** Opens a playlist's detail again (after a favourite toggle on that screen), fetching it anew. */
+  async openPlaylistDetail(playlistId: number): Promise<void> {
+    log(`[hooks] openPlaylistDetail ${playlistId}: not wired yet`);
   },
 
   /** The multi-select bar's "保存到歌单". */
@@ -83,8 +63,4 @@ export const hooks = {
     log('[hooks] saveSelectionToPlaylist: not wired yet');
   },
 
-  /** Redraws the home screen's "最新上传" row after a library page arrives. */
-  renderRecommendedSongs(): void {
-    // The home screen draws this row from its own data; nothing to do until it exists.
-  },
 };
