@@ -71,7 +71,7 @@ export async function loadHistory(): Promise<void> {
   const user = state.user;
   if (!isSignedIn() || !user) return;
   const answer = await apiCall<unknown>(`/api/history?userId=${encodeURIComponent(String(user.id))}`);
-  if (Array.isArray(answer) && state.user === user) state.history = answer as HistoryEntry[];
+  if (Array.isArray(answer) && state.user?.id === user.id) state.history = answer as HistoryEntry[];
 }
 
 export function renderHistory(): void {

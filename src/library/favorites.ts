@@ -20,7 +20,7 @@ export async function loadFavorites(): Promise<void> {
   const user = state.user;
   if (!isSignedIn() || !user) return;
   const answer = await apiCall<unknown>(`/api/favorites?${userQuery()}`);
-  if (Array.isArray(answer) && state.user === user) state.favorites = answer as FavoriteEntry[];
+  if (Array.isArray(answer) && state.user?.id === user.id) state.favorites = answer as FavoriteEntry[];
 }
 
 export const isFavorite = (songId: number): boolean => state.favorites.some((f) => favoriteSongId(f) === songId);

@@ -48,7 +48,7 @@ export async function loadHomeData(): Promise<void> {
       `/api/songs?userId=${encodeURIComponent(String(user?.id ?? ''))}&page=1&limit=${HOME_SONGS_LIMIT}`,
     );
     // No answer: a 401 has signed out. Another user meanwhile: the answer is not theirs.
-    if (answer === undefined || state.user !== user) return;
+    if (answer === undefined || state.user?.id !== user?.id) return;
     const list = Array.isArray(answer) ? answer : answer?.songs;
     if (!Array.isArray(list)) throw new Error('the answer holds no song list');
     state.recommendedSongs = list as Song[];

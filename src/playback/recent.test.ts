@@ -137,6 +137,15 @@ describe('drawing the row', () => {
     if (!note) expect(cardTitles()).toEqual(['H5', 'H6', 'H5']);
   });
 
+  test('the user record refreshed meanwhile (the level) is still the same user: the answer is drawn', async () => {
+    server.use(http.get(`${API}/api/history`, () => {
+      state.user = { ...state.user!, level: '白银Ⅱ' };
+      return HttpResponse.json([]);
+    }));
+    await renderRecentSongs();
+    expect(rowText()).toBe('暂无最近播放');
+  });
+
   test('a failed history request: "暂无最近播放", nothing else', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     unreachable('get', '/api/history');

@@ -156,7 +156,7 @@ export async function renderRecentSongs(): Promise<void> {
   const epoch = recentEpoch;
   const user = state.user;
   const stored = await readStoreOrEmpty();
-  if (epoch !== recentEpoch || state.user !== user || !isSignedIn()) return;
+  if (epoch !== recentEpoch || state.user?.id !== user?.id || !isSignedIn()) return;
   // A save may have filled the list while the store was read.
   if (state.recentPlays.length === 0 && stored.length > 0) state.recentPlays = latestFirst(stored);
   if (state.recentPlays.length > 0) {
@@ -171,7 +171,7 @@ export async function updateRecentFromServer(): Promise<void> {
   const user = state.user;
   if (!isSignedIn() || !user) return;
   const epoch = recentEpoch;
-  const stale = (): boolean => epoch !== recentEpoch || state.user !== user;
+  const stale = (): boolean => epoch !== recentEpoch || state.user?.id !== user?.id;
   let history: unknown;
   try {
     history = await apiCall<unknown>(`/api/history?userId=${encodeURIComponent(String(user.id))}`);

@@ -19,7 +19,7 @@ export async function loadPlaylists(): Promise<void> {
     if (answer !== undefined) log('[playlists] the answer is not a list');
     return;
   }
-  if (state.user !== user) return; // signed out or another user meanwhile
+  if (state.user?.id !== user?.id) return; // signed out or another user meanwhile
   state.playlists = answer as Playlist[];
   renderUserPlaylists();
 }
