@@ -4,6 +4,7 @@ import { state } from './state';
 import { isSignedIn, setScreens, switchView } from './views';
 import { setUnauthorizedReaction } from '../server/api';
 import { setTakeoverReaction } from '../server/heartbeat';
+import { primeRecentPlays } from '../playback/recent';
 import { checkLogin, endSessionOnTakeover, signOutOnExpiry } from '../server/session';
 import { startCode } from '../shell/start-address';
 
@@ -30,6 +31,7 @@ export async function init(): Promise<void> {
     return;
   }
   const restore = checkLogin();
+  primeRecentPlays();
   await restore.taken;
   if (isSignedIn()) {
     // A stored sign-in shows the home screen at once, drawn from what the phone keeps; the

@@ -4,9 +4,11 @@ import { openDB as openIdb, type IDBPDatabase } from 'idb';
 import { nothing, render } from 'lit-html';
 import { API_URL, toAbsUrl } from '../app/config';
 import { $maybe } from '../app/dom';
+import { onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { HistoryEntry, RecentPlay, Song } from '../app/records';
 import { ownCoverFirst } from '../app/songs';
+import { readEntry, STORE_KEYS } from '../app/storage';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
@@ -146,6 +148,26 @@ export function blankRecentRow(): void {
   if (row) render(nothing, row);
 }
 
+// A read of the store begun at start, while the stored sign-in is still being opened, so that a
+// returning user's first home screen need not wait for the two one after the other.
+let primed: { epoch: number; read: Promise<RecentPlay[]> } | null = null;
+
+onTeardown(() => {
+  primed = null;
+});
+
+/** At start, with a sign-in stored: begins reading the store for the first drawing of the row. */
+export function primeRecentPlays(): void {
+  if (readEntry(STORE_KEYS.user) === null) return;
+  primed = { epoch: recentEpoch, read: readStoreOrEmpty() };
+}
+
+function storeRead(): Promise<RecentPlay[]> {
+  const p = primed;
+  primed = null;
+  return p && p.epoch === recentEpoch ? p.read : readStoreOrEmpty();
+}
+
 /** Draws the row from memory, else from the store, else from the server history. */
 export async function renderRecentSongs(): Promise<void> {
   if (!$maybe('recent-songs') || !isSignedIn()) return;
@@ -155,7 +177,7 @@ export async function renderRecentSongs(): Promise<void> {
   }
   const epoch = recentEpoch;
   const user = state.user;
-  const stored = await readStoreOrEmpty();
+  const stored = await storeRead();
   if (epoch !== recentEpoch || state.user?.id !== user?.id || !isSignedIn()) return;
   // A save may have filled the list while the store was read.
   if (state.recentPlays.length === 0 && stored.length > 0) state.recentPlays = latestFirst(stored);
