@@ -46,6 +46,7 @@ test.describe('home, recent plays, favourites and history', () => {
     await expect(page.locator('#recommended-songs .song-card')).toHaveCount(20);
     await expect(page.locator('#user-playlists')).toHaveText('暂无歌单');
     await expect(page.locator('#recent-songs')).toHaveText('暂无最近播放');
+    await expect(page.locator('#recommended-songs .song-card img').first()).toHaveJSProperty('complete', true);
 
     const first = await hear(page, 3);
     const second = await hear(page, 5);
@@ -63,6 +64,34 @@ test.describe('home, recent plays, favourites and history', () => {
     await expect(page.locator('#player-title')).toHaveText(newest);
     await page.locator('#btn-queue').tap();
     await expect(page.locator('#queue-count')).toHaveText('20');
+  });
+
+  test('a playlist card shows its covers and plays the playlist', async ({ page, baseURL }) => {
+    const creds = await apiRegister(baseURL!, 'pl');
+    const api = (path: string, body: unknown) =>
+      fetch(`${baseURL}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${creds.token}` },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ id?: number }>);
+    const { id } = await api('/api/playlists', { name: '通勤路上' });
+    for (const songId of [7, 8, 9]) await api(`/api/playlists/${id}/songs`, { songId });
+    await api('/api/playlists', { name: '空的歌单' });
+
+    await signInViaUi(page, creds);
+    const cards = page.locator('#user-playlists .playlist-card');
+    await expect(cards.locator('.card-title')).toHaveText(['通勤路上', '空的歌单']);
+    await expect(cards.nth(0).locator('.mosaic img')).toHaveCount(4); // three large covers, then a small one
+    await expect(cards.nth(1).locator('.mosaic')).toHaveClass(/empty/);
+    await page.screenshot({ path: '/tmp/shots/home-playlists.png' });
+    await cards.nth(1).tap();
+    await expect(page.locator('#toast')).toHaveText('歌单为空');
+    await cards.nth(0).tap();
+    await expect(page.locator('#toast')).toHaveText('已添加歌单到播放列表');
+    await expect(page.locator('#mini-player')).toBeVisible();
+    await expect(page.locator('#home-view')).toBeVisible();
+    await page.locator('#btn-queue').tap();
+    await expect(page.locator('#queue-count')).toHaveText('3');
   });
 
   test('a favourite made from the row swipe is under "我的收藏"', async ({ page }) => {
