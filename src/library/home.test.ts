@@ -31,7 +31,7 @@ async function enterHome(songs = rawSongs(3), playlists: Playlist[] = []): Promi
   answer('get', '/api/songs', { songs, total: songs.length });
   answer('get', '/api/playlists', playlists as never);
   switchView('home');
-  await until(() => asked('/api/favorites').length > 0 && asked('/api/playlists').length > 0);
+  await until(() => asked('/api/favorites').length > 0 && asked('/api/playlists').length > 0, 1000);
   await settle();
 }
 
@@ -83,7 +83,7 @@ describe('entering the home screen', () => {
     }));
     const first = loadHomeData();
     await loadHomeData();
-    await until(() => asked('/api/songs').length > 0);
+    await until(() => asked('/api/songs').length > 0, 1000);
     release();
     await first;
     expect(asked('/api/songs')).toHaveLength(1);
@@ -152,7 +152,7 @@ describe('my playlists', () => {
     await enterHome([], [pl(5, [])]);
     answer('get', '/api/playlists/5', { id: 5, songs: rawSongs(3, 40) });
     fingerTap(cardsOf('user-playlists')[0]);
-    await until(() => state.currentSong !== null);
+    await until(() => state.currentSong !== null, 1000);
     expect(asked('/api/playlists/5')[0].url.search).toBe('?userId=7');
     expect(state.currentQueue.map((s) => s.id)).toEqual([40, 41, 42]);
     expect([state.currentQueueIndex, audio.played]).toEqual([0, [`${API}/uploads/s40.mp3`]]);
@@ -166,7 +166,7 @@ describe('my playlists', () => {
     state.currentQueue = rawSongs(1);
     answer('get', '/api/playlists/6', { id: 6, songs: [] });
     tap(cardsOf('user-playlists')[0]);
-    await until(() => toastText() !== null);
+    await until(() => toastText() !== null, 1000);
     expect(toastText()).toBe('歌单为空');
     expect(state.currentQueue.map((s) => s.id)).toEqual([1]);
     expect(audio.played).toEqual([]);
@@ -190,7 +190,7 @@ describe('sign-out and the next user', () => {
       return HttpResponse.json({ songs: rawSongs(2) });
     }));
     switchView('home');
-    await until(() => asked('/api/songs').length > 0);
+    await until(() => asked('/api/songs').length > 0, 1000);
     logout();
     release();
     await settle();

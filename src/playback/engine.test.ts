@@ -36,7 +36,7 @@ describe('listening-time reports', () => {
     playSong(songs[0], 0, songs);
     const first = Math.min(ms, 5000);
     await vi.advanceTimersByTimeAsync(first);
-    if (ms >= 5000) await until(() => posted() > 0); // the save is in the store, the 5 s report sent
+    if (ms >= 5000) await until(() => posted() > 0, 1000); // the save is in the store, the 5 s report sent
     await vi.advanceTimersByTimeAsync(ms - first);
     if (how === 'skip') tap('btn-next');
     else audio.end();
@@ -61,11 +61,11 @@ describe('listening-time reports', () => {
     await settle();
     expect(await reports()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => storeAtReport.length > 0);
+    await until(() => storeAtReport.length > 0, 1000);
     expect(storeAtReport).toEqual([[2]]);
     expect(await reports()).toEqual([[2, 5]]);
     expect(state.recentPlays.map((r) => r.id)).toEqual([2]);
-    await until(() => el('recent-songs').textContent!.includes('Song 2'));
+    await until(() => el('recent-songs').textContent!.includes('Song 2'), 1000);
     expect(el('recent-songs').querySelectorAll('.song-card')).toHaveLength(1);
   });
 
@@ -73,7 +73,7 @@ describe('listening-time reports', () => {
     const songs = songsOf(1);
     playSong(songs[0], 0, songs);
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => posted() > 0);
+    await until(() => posted() > 0, 1000);
     await vi.advanceTimersByTimeAsync(3000);
     tap('btn-play');
     expect(state.isPlaying).toBe(false);
@@ -84,7 +84,7 @@ describe('listening-time reports', () => {
     expect(state.isPlaying).toBe(true);
     expect(el('play-icon').dataset.icon).toBe('pause');
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => posted() > 2);
+    await until(() => posted() > 2, 1000);
     expect(await reports()).toEqual([[1, 5], [1, 8], [1, 5]]);
   });
 
@@ -96,7 +96,7 @@ describe('listening-time reports', () => {
     expect(state.isPlaying).toBe(false);
     expect(el('play-icon').dataset.icon).toBe('play');
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => posted() > 0);
+    await until(() => posted() > 0, 1000);
     await vi.advanceTimersByTimeAsync(5000);
     tap('btn-next');
     expect(await reports()).toEqual([[1, 5], [1, 10]]);

@@ -179,7 +179,7 @@ describe('clearing', () => {
     const songs = songsOf(3);
     playSong(songs[0], 0, songs);
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => seen.some((r) => r.method === 'POST'));
+    await until(() => seen.some((r) => r.method === 'POST'), 1000);
     await vi.advanceTimersByTimeAsync(2500);
     tap('btn-queue');
     tap('clear-queue');

@@ -45,7 +45,6 @@ describe('saving after 5 s', () => {
     expect(state.recentPlays).toHaveLength(50);
     expect(state.recentPlays[0].id).toBe(51);
     expect(state.recentPlays.some((r) => r.id === 1)).toBe(false);
-    await until(() => false, 5); // the last write's turn
     const stored = await storedIds();
     expect(stored).toHaveLength(50);
     expect(stored).not.toContain(1);
@@ -75,7 +74,7 @@ describe('saving after 5 s', () => {
     await vi.advanceTimersByTimeAsync(3000);
     audio.pause(); // the system's own pause: the player says paused, the clock runs on
     await vi.advanceTimersByTimeAsync(2000);
-    await until(() => seen.some((r) => r.method === 'POST'));
+    await until(() => seen.some((r) => r.method === 'POST'), 1000);
     expect(state.recentPlays.map((r) => r.id)).toEqual([2]);
     expect(await storedIds()).toEqual([2]);
     expect(await reportsSent(seen)).toEqual([[2, 5]]);
@@ -162,7 +161,7 @@ describe('drawing the row', () => {
     expect(await storedIds()).toEqual([9]);
     // Its card is shown but has no record in the store.
     tap(cards()[0]);
-    await until(() => toastText() !== null);
+    await until(() => toastText() !== null, 1000);
     expect(toastText()).toBe('无法播放该歌曲');
     expect(state.currentSong).toBeNull();
   });
@@ -193,7 +192,7 @@ describe('playing from a card', () => {
     await saveRecentToStore([recent(1, 100), recent(2, 300), recent(3, 200)]);
     await renderRecentSongs();
     fingerTap(cards()[2]); // R1, the oldest
-    await until(() => state.currentSong !== null);
+    await until(() => state.currentSong !== null, 1000);
     expect(state.currentQueue.map((s) => s.id)).toEqual([2, 3, 1]);
     expect(state.currentQueueIndex).toBe(2);
     expect(audio.played).toEqual([`${API}/uploads/r1.mp3`]);
@@ -203,10 +202,10 @@ describe('playing from a card', () => {
     answer('get', '/api/history', [{ id: 5, title: 'F', file_path: 'music/f.mp3' }, { id: 6, title: 'N' }]);
     await renderRecentSongs();
     tap(cards()[0]);
-    await until(() => state.currentSong !== null);
+    await until(() => state.currentSong !== null, 1000);
     expect(audio.played).toEqual([`${API}/uploads/f.mp3`]);
     tap(cards()[1]);
-    await until(() => toastText() !== null);
+    await until(() => toastText() !== null, 1000);
     expect(toastText()).toBe('无法播放该歌曲');
     expect(state.currentSong?.id).toBe(5);
   });
@@ -219,7 +218,7 @@ describe('playing from a card', () => {
       throw new DOMException('refused', 'UnknownError');
     });
     tap(cards()[0]);
-    await until(() => toastText() !== null);
+    await until(() => toastText() !== null, 1000);
     expect(toastText()).toBe('无法播放该歌曲');
   });
 });
@@ -237,7 +236,7 @@ describe('listening reports', () => {
     reportPlayTime(4, 12);
     state.user = null;
     reportPlayTime(4, 30);
-    await until(() => posts.length === 2);
+    await until(() => posts.length === 2, 1000);
     await settle();
     expect(posts).toEqual([{ userId: 7, songId: 4, duration: 12 }, { userId: 7, songId: 4, duration: 12 }]);
     expect(toastText()).toBeNull(); // a failed report is only logged
