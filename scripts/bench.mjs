@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 let failed = false;
-for (const file of ['bench/client.mjs', 'bench/server.mjs', 'bench/lists.mjs', 'bench/lyrics.mjs', 'bench/import.mjs', 'bench/playlist.mjs']) {
+for (const file of ['bench/client.mjs', 'bench/server.mjs', 'bench/lists.mjs', 'bench/lyrics.mjs', 'bench/import.mjs', 'bench/playlist.mjs', 'bench/home.mjs']) {
   if (!existsSync(file)) continue;
   console.log(`\n=== ${file} ===`);
   const r = spawnSync('node', [file], { stdio: 'inherit' });

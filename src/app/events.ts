@@ -11,6 +11,8 @@ import { openProfileEntry } from '../server/profile';
 import { bindLibrarySearch } from '../library/library';
 import { bindLibraryGestures } from '../library/gestures';
 import { bindMultiSelect } from '../library/multiselect';
+import { bindHome } from '../library/home';
+import { bindSavedScreens } from '../library/favorites';
 import { bindEngine } from '../playback/engine';
 import { bindQueue } from '../playback/queue';
 import { bindPlayerBar } from '../playback/player-bar';
@@ -55,6 +57,10 @@ export function bindEvents(): void {
 
   // Playlists: the list with its trays, the create and merge sheets, the import button.
   bindPlaylists(signal);
+
+  // Home rows, and the favourites and history screens.
+  bindHome(signal);
+  bindSavedScreens(signal);
 
   // Account: sign-in form, device-limit sheet, profile entries and sign-out.
   on('auth-tab-login', 'click', () => setAuthMode('login'), signal);

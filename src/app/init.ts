@@ -1,8 +1,10 @@
 import { bindEvents } from './events';
 import { screens } from './screens';
-import { setScreens, switchView } from './views';
+import { state } from './state';
+import { isSignedIn, setScreens, switchView } from './views';
 import { setUnauthorizedReaction } from '../server/api';
 import { setTakeoverReaction } from '../server/heartbeat';
+import { primeRecentPlays } from '../playback/recent';
 import { checkLogin, endSessionOnTakeover, signOutOnExpiry } from '../server/session';
 import { startCode } from '../shell/start-address';
 
@@ -28,6 +30,16 @@ export async function init(): Promise<void> {
     // The shared playlist for `code` is loaded here once the shared page exists.
     return;
   }
-  const restored = await checkLogin().done;
-  switchView(restored ? 'home' : 'login');
+  const restore = checkLogin();
+  primeRecentPlays();
+  await restore.taken;
+  if (isSignedIn()) {
+    // A stored sign-in shows the home screen at once, drawn from what the phone keeps; the
+    // restore's requests then fill it in, or end the sign-in (a 401 shows the sign-in screen).
+    switchView('home');
+    if (!(await restore.done) && state.currentView !== 'login') switchView('login');
+    return;
+  }
+  await restore.done;
+  switchView('login');
 }

@@ -1,7 +1,8 @@
 // The screen table: what entering or leaving each screen does, and what every switch does
 // around it. Start-up hands it to the view switcher; a new screen adds its row here.
-import { state } from './state';
-import { isSignedIn, type ScreenTable } from './views';
+import type { ScreenTable } from './views';
+import { enterSavedScreen } from '../library/favorites';
+import { enterHome } from '../library/home';
 import { enterLibrary } from '../library/library';
 import { stopPlayback } from '../playback/engine';
 import { closeLyricsPanel, placePlayerBar } from '../playback/player-bar';
@@ -13,14 +14,12 @@ export const screens: ScreenTable = {
   screens: {
     // Back to the sign-in screen: nothing keeps playing for nobody.
     login: { enter: stopPlayback },
-    home: {
-      enter: () => {
-        if (isSignedIn() && !state.homeDataLoaded) state.homeDataLoaded = true;
-      },
-    },
+    home: { enter: enterHome },
     library: { enter: enterLibrary },
     playlists: { enter: enterPlaylists },
     profile: { enter: updateProfileUI },
+    favorites: { enter: () => enterSavedScreen('favorites') },
+    history: { enter: () => enterSavedScreen('history') },
   },
   beforeSwitch: () => {
     closeQueueSheet();

@@ -3,10 +3,10 @@ import { BUILD_LINE, restartApp, start } from './startup';
 import { state } from './state';
 import { teardownApp } from './lifetime';
 import { el, isHidden, tap } from '../test/ui';
-import { answer } from '../test/server';
+import { answerBackground } from '../test/library';
 
 beforeEach(() => {
-  answer('get', '/api/songs', { songs: [], total: 0 });
+  answerBackground();
   teardownApp();
 });
 afterEach(() => {

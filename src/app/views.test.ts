@@ -4,7 +4,7 @@ import { goBack, switchView } from './views';
 import { bootApp } from '../test/boot';
 import { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, tap, toastText } from '../test/ui';
-import { answer } from '../test/server';
+import { answerBackground } from '../test/library';
 
 const signIn = () => {
   state.user = { id: 1, username: 'amy' };
@@ -12,8 +12,8 @@ const signIn = () => {
 };
 
 beforeEach(() => {
-  // Entering the library while signed in loads its first page.
-  answer('get', '/api/songs', { songs: [], total: 0 });
+  // Entering the library or home while signed in loads their lists.
+  answerBackground();
   bootApp();
 });
 

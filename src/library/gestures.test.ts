@@ -5,16 +5,15 @@ import { el, fingerTap, isHidden, swipe, tap, toastText, touch } from '../test/u
 import { FakeAudio } from '../test/fake-audio';
 import { bindSwipeEvents } from './gestures';
 import { renderAllSongs } from './library';
-import { bootApp, inLibrary } from '../test/boot';
-import { libraryRows, rowOf, showLibrary, watchHooks } from '../test/library';
+import { bootApp, inLibrary, until } from '../test/boot';
+import { answer, recordRequests } from '../test/server';
+import { answerBackground, libraryRows, rowOf, serveLibrary, showLibrary } from '../test/library';
 import '../playlists/picker'; // loaded on first use in the app; here at once, so only the clock counts
-
-let hooks: ReturnType<typeof watchHooks>;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   bootApp(inLibrary());
-  hooks = watchHooks();
+  answerBackground();
   await showLibrary(10);
 });
 
@@ -102,12 +101,21 @@ describe('tap rules', () => {
   });
 
   test('the actions "播放", "收藏" (100 ms later) and "添加" (the picker, 100 ms later) run only their own action', async () => {
+    answerBackground();
+    const seen = recordRequests();
+    const favouritePosts = () => seen.filter((r) => r.method === 'POST' && r.url.pathname === '/api/favorites');
+    answer('post', '/api/favorites', { success: true });
+    const pages = serveLibrary(10);
     tap(rowOf(7).querySelector('[data-act="play"]')!);
     expect(state.currentQueue.map((s) => s.id)).toEqual([7]);
     tap(rowOf(8).querySelector('[data-act="favorite"]')!);
-    expect(hooks.toggleFavorite).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(100);
-    expect(hooks.toggleFavorite).toHaveBeenCalledWith(8);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(favouritePosts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => favouritePosts().length === 1 && favouritePosts()[0].body !== '', 1000);
+    expect(JSON.parse(favouritePosts()[0].body)).toEqual({ userId: 7, songId: 8 });
+    await until(() => pages.length === 1 && libraryRows().length === 10, 1000);
+    expect(toastText()).toBe('已添加到收藏');
     tap(rowOf(9).querySelector('[data-act="playlist"]')!);
     await vi.advanceTimersByTimeAsync(99);
     expect(state.currentActionSong?.id).toBe(9);

@@ -2,11 +2,11 @@
 // and the generic row swipe of the playlist lists.
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
-import { logError } from '../app/log';
 import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
+import { logError } from '../app/log';
 import { state } from '../app/state';
-import { hooks } from '../playback/hooks';
 import { addToQueue } from '../playback/queue';
+import { toggleFavorite } from './favorites';
 import { loadMoreSongs, playFromLibrary, quickPlay, renderAllSongs } from './library';
 import { enterMultiSelectMode, toggleSongSelection, updateSelectedCount } from './multiselect';
 
@@ -116,7 +116,7 @@ export function quickFavorite(songId: number): void {
   clearTimeout(favoriteTimer);
   favoriteTimer = setTimeout(() => {
     favoriteTimer = undefined;
-    hooks.toggleFavorite(songId);
+    void toggleFavorite(songId).catch((err) => logError('[library] favourite', err));
   }, ACTION_DELAY_MS);
 }
 

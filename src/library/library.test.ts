@@ -5,7 +5,7 @@ import { API, answer, http, HttpResponse, server } from '../test/server';
 import { el, settle, tap, type } from '../test/ui';
 import { loadSongs, quickPlay, renderAllSongs } from './library';
 import { bootApp, inLibrary } from '../test/boot';
-import { rawSongs, rowOf, rowTitles, serveLibrary, showLibrary, songsOf, watchHooks } from '../test/library';
+import { answerBackground, rawSongs, rowOf, rowTitles, serveLibrary, showLibrary, songsOf } from '../test/library';
 
 const listText = () => el('all-songs').textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const endRows = () => ({
@@ -15,6 +15,7 @@ const endRows = () => ({
 
 beforeEach(() => {
   bootApp(inLibrary());
+  answerBackground();
 });
 
 describe('paging', () => {
@@ -86,11 +87,15 @@ describe('paging', () => {
   });
 
   test('songs are prepared once, and the favourites reload after every load, failed or not', async () => {
-    const hooks = watchHooks();
+    const favourites = [[{ song_id: 1 }], [{ song_id: 1 }, { song_id: 2 }]];
+    let asked = 0;
+    server.use(http.get(`${API}/api/favorites`, () => HttpResponse.json(favourites[asked++])));
     serveLibrary(60, [2]);
     await loadSongs(false);
+    expect(state.favorites).toEqual(favourites[0]);
     await loadSongs(true);
-    expect(hooks.loadFavorites).toHaveBeenCalledTimes(2);
+    expect(asked).toBe(2);
+    expect(state.favorites).toEqual(favourites[1]);
     expect(state.songs[0].url).toBe(`${API}/uploads/s1.mp3`);
     expect(state.songs[0].coverUrl).toBe(`${API}/uploads/c1.png`);
   });
@@ -99,7 +104,7 @@ describe('paging', () => {
     const seen = serveLibrary(10);
     switchView('library');
     await settle();
-    switchView('home');
+    switchView('profile');
     switchView('library');
     await settle();
     expect(seen).toHaveLength(1);

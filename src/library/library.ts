@@ -13,8 +13,9 @@ import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
 import { apiCall } from '../server/api';
 import { playSong } from '../playback/engine';
-import { hooks } from '../playback/hooks';
+import { loadFavorites } from './favorites';
 import { closeLibraryRows } from './gestures';
+import { renderRecommendedSongs } from './home';
 
 export const SEARCH_PAUSE_MS = 300;
 
@@ -60,13 +61,13 @@ export async function loadSongs(append = false): Promise<void> {
     state.songsTotal = total;
     state.hasMoreSongs = state.songs.length < total;
     renderAllSongs();
-    hooks.renderRecommendedSongs();
+    renderRecommendedSongs();
   } catch (err) {
     logError(`[library] page ${page}`, err);
   }
   state.songsLoading = false;
   try {
-    await hooks.loadFavorites();
+    await loadFavorites();
   } catch (err) {
     logError('[library] favourites', err);
   }

@@ -1,22 +1,27 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
-import { bootApp, inLibrary } from '../test/boot';
-import { songsOf, watchHooks } from '../test/library';
-import { API, recordRequests } from '../test/server';
+import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
+import { answerBackground, reportsSent, songsOf, watchHooks } from '../test/library';
+import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
 import { clock, playNext, playPrev, playSong, togglePlay } from './engine';
+import { loadRecentFromStore } from './recent';
 
 let audio: FakeAudio;
 let hooks: ReturnType<typeof watchHooks>;
+let seen: SeenRequest[];
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  useAppTimers();
   audio = bootApp(inLibrary());
   hooks = watchHooks();
+  answerBackground();
+  seen = recordRequests();
 });
 
-const reports = () => hooks.reportPlayTime.mock.calls;
+const reports = () => reportsSent(seen);
+const posted = () => seen.filter((r) => r.method === 'POST').length;
 const queueIds = () => state.currentQueue.map((s) => s.id);
 
 describe('listening-time reports', () => {
@@ -29,35 +34,47 @@ describe('listening-time reports', () => {
   ])('$name', async ({ ms, how, want }) => {
     const songs = songsOf(3);
     playSong(songs[0], 0, songs);
-    await vi.advanceTimersByTimeAsync(ms);
+    const first = Math.min(ms, 5000);
+    await vi.advanceTimersByTimeAsync(first);
+    if (ms >= 5000) await until(() => posted() > 0, 1000); // the save is in the store, the 5 s report sent
+    await vi.advanceTimersByTimeAsync(ms - first);
     if (how === 'skip') tap('btn-next');
     else audio.end();
     expect(state.currentSong).toBe(songs[1]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(reports()).toEqual(want);
+    expect(await reports()).toEqual(want);
   });
 
-  test('the 5 s timer saves, reports, redraws in order, only for the song still current', async () => {
-    const order: string[] = [];
-    hooks.saveRecentSong.mockImplementation(async () => { order.push('save'); });
-    hooks.reportPlayTime.mockImplementation(() => { order.push('report'); });
-    hooks.renderRecentSongs.mockImplementation(() => { order.push('render'); });
+  test('5 s after a start: the song is stored, then reported, then drawn; only while it is still current', async () => {
+    const storeAtReport: number[][] = [];
+    server.use(
+      http.post(`${API}/api/history`, async () => {
+        storeAtReport.push((await loadRecentFromStore()).map((r) => r.id));
+        return HttpResponse.json({ success: true });
+      }),
+    );
     const songs = songsOf(2);
     playSong(songs[0], 0, songs);
     await vi.advanceTimersByTimeAsync(3000);
     playSong(songs[1], 1, songs);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(order).toEqual([]);
+    await settle();
+    expect(await reports()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(order).toEqual(['save', 'report', 'render']);
-    expect(hooks.saveRecentSong).toHaveBeenCalledWith(songs[1]);
-    expect(reports()).toEqual([[2, 5]]);
+    await until(() => storeAtReport.length > 0, 1000);
+    expect(storeAtReport).toEqual([[2]]);
+    expect(await reports()).toEqual([[2, 5]]);
+    expect(state.recentPlays.map((r) => r.id)).toEqual([2]);
+    await until(() => el('recent-songs').textContent!.includes('Song 2'), 1000);
+    expect(el('recent-songs').querySelectorAll('.song-card')).toHaveLength(1);
   });
 
   test('pause and resume through the play button: the stretch is reported, the clock restarts', async () => {
     const songs = songsOf(1);
     playSong(songs[0], 0, songs);
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => posted() > 0, 1000);
+    await vi.advanceTimersByTimeAsync(3000);
     tap('btn-play');
     expect(state.isPlaying).toBe(false);
     expect(el('play-icon').dataset.icon).toBe('play');
@@ -67,7 +84,8 @@ describe('listening-time reports', () => {
     expect(state.isPlaying).toBe(true);
     expect(el('play-icon').dataset.icon).toBe('pause');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(reports()).toEqual([[1, 5], [1, 8], [1, 5]]);
+    await until(() => posted() > 2, 1000);
+    expect(await reports()).toEqual([[1, 5], [1, 8], [1, 5]]);
   });
 
   test('a pause from outside (the paused notification) leaves the clock running', async () => {
@@ -77,9 +95,11 @@ describe('listening-time reports', () => {
     audio.pause();
     expect(state.isPlaying).toBe(false);
     expect(el('play-icon').dataset.icon).toBe('play');
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => posted() > 0, 1000);
+    await vi.advanceTimersByTimeAsync(5000);
     tap('btn-next');
-    expect(reports()).toEqual([[1, 5], [1, 10]]);
+    expect(await reports()).toEqual([[1, 5], [1, 10]]);
   });
 });
 

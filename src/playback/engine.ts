@@ -13,6 +13,7 @@ import { hooks } from './hooks';
 import { fetchLyrics, updateLyricsHighlight } from './lyrics';
 import { updateMediaPosition, updateMediaSession } from './media-session';
 import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
+import { renderRecentSongs, reportPlayTime, saveRecentSong } from './recent';
 import { renderQueue } from './queue';
 
 export type Playable = Song | RecentPlay;
@@ -42,7 +43,7 @@ const heardSeconds = (): number => Math.floor((Date.now() - clock.playStartTime)
 export function reportHeardStretch(songId: number): void {
   if (clock.playStartTime <= 0) return;
   const seconds = heardSeconds();
-  if (seconds > 5) hooks.reportPlayTime(songId, seconds);
+  if (seconds > 5) reportPlayTime(songId, seconds);
 }
 
 /** A start cut short by a newer source or a pause is normal; anything else is only logged. */
@@ -59,9 +60,9 @@ function startRecentSaveTimer(song: Playable): void {
     recentSaveTimer = undefined;
     if (state.currentSong?.id !== song.id) return;
     void (async () => {
-      await hooks.saveRecentSong(song);
-      hooks.reportPlayTime(song.id, 5);
-      hooks.renderRecentSongs();
+      await saveRecentSong(song);
+      reportPlayTime(song.id, 5);
+      await renderRecentSongs();
     })().catch((err) => logError('[engine] recent save', err));
   }, RECENT_SAVE_MS);
 }
@@ -198,7 +199,7 @@ export function playPrev(): void {
 function onEnded(): void {
   if (state.currentSong && clock.playStartTime > 0) {
     const seconds = heardSeconds();
-    if (seconds > 0) hooks.reportPlayTime(state.currentSong.id, seconds);
+    if (seconds > 0) reportPlayTime(state.currentSong.id, seconds);
   }
   clock.skipReportNext = true;
   playNext();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { state } from '../app/state';
 import { switchView } from '../app/views';
 import { bootApp, inLibrary } from '../test/boot';
-import { songsOf } from '../test/library';
+import { answerBackground, songsOf } from '../test/library';
 import { API } from '../test/server';
 import { el, isHidden, swipe, tap } from '../test/ui';
 import { playSong } from './engine';
@@ -10,6 +10,7 @@ import { lyricsState } from './player-bar';
 
 beforeEach(() => {
   bootApp(inLibrary());
+  answerBackground();
 });
 
 const marks = () => ['half', 'open'].filter((m) => el('lyrics-panel').classList.contains(m));

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { switchView } from '../app/views';
-import { bootApp, inLibrary } from '../test/boot';
-import { showLibrary, songsOf, watchHooks } from '../test/library';
-import type { FakeAudio } from '../test/fake-audio';
+import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
+import { answerBackground, reportsSent, showLibrary, songsOf } from '../test/library';
 import { recordRequests } from '../test/server';
+import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, swipe, tap, toastText } from '../test/ui';
 import { clock, playNext, playSong } from './engine';
 import { addMultipleToQueue, addToQueue, removeFromQueue } from './queue';
@@ -13,6 +13,7 @@ let audio: FakeAudio;
 
 beforeEach(() => {
   audio = bootApp(inLibrary());
+  answerBackground();
 });
 
 const queueIds = () => state.currentQueue.map((s) => s.id);
@@ -66,7 +67,7 @@ describe('adding', () => {
 
   test('into an idle player the song starts at once, without clock, lyrics or recent save', async () => {
     vi.useFakeTimers();
-    const hooks = watchHooks();
+    answerBackground();
     const seen = recordRequests();
     const [song] = songsOf(1);
     addToQueue(song);
@@ -77,9 +78,9 @@ describe('adding', () => {
     expect(isHidden('mini-player')).toBe(false);
     expect(clock.playStartTime).toBe(0);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen).toEqual([]);
-    expect(hooks.saveRecentSong).not.toHaveBeenCalled();
-    expect(hooks.reportPlayTime).not.toHaveBeenCalled();
+    expect(state.recentPlays).toEqual([]);
+    expect(seen).toEqual([]); // no listening report, no lyrics request
+    expect(el('recent-songs').textContent?.trim()).toBe('');
   });
 
   test('a song without url into an idle player is refused', () => {
@@ -169,17 +170,18 @@ describe('the sheet', () => {
 });
 
 describe('clearing', () => {
-  test('with the sheet open: closes it, hides the bar, stops and reports the seconds heard', () => {
-    vi.useFakeTimers();
-    const hooks = watchHooks();
+  test('with the sheet open: closes it, hides the bar, stops and reports the seconds heard', async () => {
+    useAppTimers();
+    answerBackground();
+    const seen = recordRequests();
     const songs = songsOf(3);
     playSong(songs[0], 0, songs);
-    vi.advanceTimersByTime(4000);
-    hooks.reportPlayTime.mockClear();
-    vi.advanceTimersByTime(3500);
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => seen.some((r) => r.method === 'POST'), 1000);
+    await vi.advanceTimersByTimeAsync(2500);
     tap('btn-queue');
     tap('clear-queue');
-    expect(hooks.reportPlayTime.mock.calls).toEqual([[1, 7]]);
+    expect(await reportsSent(seen)).toEqual([[1, 5], [1, 7]]);
     expect(isHidden('queue-modal')).toBe(true);
     expect(isHidden('mini-player')).toBe(true);
     expect([state.currentSong, state.isPlaying, state.currentQueueIndex, audio.src]).toEqual([null, false, -1, '']);

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { bootApp, inLibrary } from '../test/boot';
 import { FakeAudio } from '../test/fake-audio';
-import { watchHooks } from '../test/library';
 import { playlist, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
 import { answer, API, recordRequests, unreachable, type SeenRequest } from '../test/server';
 import { el, fingerTap, isHidden, swipe, tap } from '../test/ui';
@@ -155,7 +154,6 @@ describe('playing', () => {
 
 describe('row actions', () => {
   test('favourites: "取消" with a filled heart for a favourite, "收藏" otherwise; a tap toggles through favourites', async () => {
-    const hooks = watchHooks();
     await openDetail([playlist(1, 'a', [1, 2])], 1);
     state.favorites = [{ song_id: 2 }];
     await openPlaylistDetail(1);
@@ -164,8 +162,11 @@ describe('row actions', () => {
     expect([fav(1).textContent, fav(1).title]).toEqual(['取消', '取消收藏']);
     expect(fav(1).querySelector('path.fill')).not.toBeNull();
     expect(fav(0).querySelector('path.fill')).toBeNull();
+    answer('delete', '/api/favorites/2', { success: true });
+    const seen = recordRequests();
     tap(fav(1));
-    expect(hooks.toggleFavorite).toHaveBeenCalledWith(2);
+    await until(() => seen.some((r) => r.method === 'DELETE'));
+    expect(seen.filter((r) => r.method === 'DELETE').map((r) => r.url.pathname)).toEqual(['/api/favorites/2']);
   });
 
   test('"添加" opens the picker for that song', async () => {

@@ -12,7 +12,7 @@ import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
 import { bindSwipeEvents } from '../library/gestures';
 import { playSong } from '../playback/engine';
-import { hooks } from '../playback/hooks';
+import { toggleFavorite } from '../library/favorites';
 import { apiCall } from '../server/api';
 import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
 import { openAddToPlaylistFromSwipe } from './picker';
@@ -131,7 +131,7 @@ function onSongsTap(target: Element): void {
     case 'row':
     case 'play': return playSongFromPlaylist(index);
     case 'add': return openAddToPlaylistFromSwipe(songId);
-    case 'favorite': return hooks.toggleFavorite(songId);
+    case 'favorite': return void toggleFavorite(songId);
     case 'remove': return void removeSongFromPlaylist(songId);
   }
 }

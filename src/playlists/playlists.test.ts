@@ -52,7 +52,7 @@ describe('the list', () => {
     await showPlaylists([]);
     expect(el('playlist-list').textContent).toContain('暂无歌单');
     expect(el('playlist-list').textContent).toContain('📁');
-    switchView('home');
+    switchView('profile');
     switchView('playlists');
     await until(() => seen.length > 0);
     expect(requests()).toEqual(['GET /api/playlists']);
@@ -62,7 +62,7 @@ describe('the list', () => {
     await showPlaylists([playlist(1, '通勤', [1, 2]), playlist(2, '<b>夜</b>')]);
     expect(names()).toEqual(['通勤', '<b>夜</b>']);
     expect(playlistRows().map((r) => r.querySelector('.row-sub')!.textContent)).toEqual(['2 首', '0 首']);
-    switchView('home');
+    switchView('profile');
     switchView('playlists');
     await settled();
     expect(seen).toHaveLength(0);

@@ -4,7 +4,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
 import { listenerSignal } from '../app/lifetime';
-import { log, logError } from '../app/log';
+import { logError } from '../app/log';
 import { shareState, type Playlist, type Song } from '../app/records';
 import { playlistMosaic, prepareSong } from '../app/songs';
 import { state } from '../app/state';
@@ -13,6 +13,7 @@ import { isSignedIn } from '../app/views';
 import { bindListTaps, bindSwipeEvents } from '../library/gestures';
 import { playSong } from '../playback/engine';
 import { updateMiniPlayerVisibility } from '../playback/player-bar';
+import { renderUserPlaylists } from '../library/home';
 import { ApiError, apiCall } from '../server/api';
 import { mosaic, NOTE_ICON } from './mosaic';
 
@@ -60,12 +61,9 @@ export async function loadPlaylists(): Promise<void> {
   redrawHomePlaylists();
 }
 
-/**
- * The home screen's "我的歌单" row follows every load of the playlists. The one call site: it is
- * pointed at the home screen's `renderUserPlaylists()` (src/library/home.ts) once that exists.
- */
+/** The home screen's "我的歌单" row follows every load of the playlists. */
 function redrawHomePlaylists(): void {
-  log('[playlists] home row: renderUserPlaylists not built yet');
+  renderUserPlaylists();
 }
 
 /** The screen's entry: a user without playlists asks again at every visit. */

@@ -7,9 +7,11 @@ import { el, isHidden, settle, tap, toastText } from '../test/ui';
 import { bootApp, signedIn, until, useAppTimers } from '../test/boot';
 import { formatPlayTime, maskToken, refreshDebugInfo, startDebugRefresh } from './debug';
 import { checkUserRole } from './level';
+import { answerBackground } from '../test/library';
 
 beforeEach(() => {
   bootApp({}, 'login');
+  answerBackground();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 

@@ -3,7 +3,9 @@ import { state } from '../app/state';
 import { answer, recordRequests, unreachable } from '../test/server';
 import { el, isHidden, settle, submit, tap, toastText, type } from '../test/ui';
 import { answerInTurn, bootApp } from '../test/boot';
-import { deviceName, recentFromHistory } from './auth';
+import { deviceName } from './auth';
+import { loadRecentFromStore, recentFromHistory, saveRecentToStore } from '../playback/recent';
+import { answerBackground } from '../test/library';
 import { REGISTER_EMAIL_DOMAIN } from '../app/config';
 import { readToken } from './secure-store';
 
@@ -16,6 +18,7 @@ const DEVICES = [
 
 beforeEach(() => {
   bootApp({}, 'login');
+  answerBackground();
   answer('post', '/api/auth/heartbeat', { success: true });
 });
 
@@ -90,6 +93,8 @@ describe('registration', () => {
     answer('post', '/api/auth/register', { success: true, token: 'tok-new', user: USER });
     answer('get', '/api/auth/level', {});
     localStorage.setItem('lastUserId', '9');
+    state.recentPlays = [{ id: 1, title: 'of user 9', playedAt: 1 }];
+    await saveRecentToStore(state.recentPlays);
     fillRegistration();
     submit('auth-form');
     await vi.waitFor(() => expect(state.currentView).toBe('home'));
@@ -101,8 +106,10 @@ describe('registration', () => {
     expect(state.user).toMatchObject({ id: 3, level: '青铜Ⅲ', levelName: '倔强青铜', role: 'user', extra: 'kept' });
     expect(await readToken()).toBe('tok-new');
     expect(localStorage.getItem('userId')).toBe('3');
-    expect(localStorage.getItem('lastUserId')).toBe('9'); // registration leaves it alone
-    expect(sent(seen, '/api/history')).toHaveLength(0);
+    // A new account is another user than the one before: nothing of user 9's stays on show.
+    expect(localStorage.getItem('lastUserId')).toBe('3');
+    expect(await loadRecentFromStore()).toEqual([]);
+    await vi.waitFor(() => expect(el('recent-songs').textContent).toContain('暂无最近播放'));
     expect(sent(seen, '/api/auth/heartbeat')).toHaveLength(1);
   });
 
@@ -221,26 +228,36 @@ describe('change of user', () => {
     return seen;
   }
 
-  test('user 7 after user 3 empties the recent plays and refills them from 7\'s history', async () => {
+  const cardTitles = () => Array.from(el('recent-songs').querySelectorAll('.card-title')).map((c) => c.textContent);
+  const storedIds = async () => (await loadRecentFromStore()).map((r) => r.id).sort();
+
+  test('user 7 after user 3 empties the recent plays and refills memory, store and row from 7\'s history', async () => {
     localStorage.setItem('lastUserId', '3');
     state.recentPlays = [{ id: 1, title: 'of user 3', playedAt: 1 }];
+    await saveRecentToStore(state.recentPlays);
     const seen = await signInAs(7);
     expect(sent(seen, '/api/history')[0].url.search).toBe('?userId=7');
     expect(state.recentPlays.map((r) => r.id)).toEqual([21, 22]);
+    expect(await storedIds()).toEqual([21, 22]);
+    expect(cardTitles()).toEqual(['A', 'B-name']);
     expect(localStorage.getItem('lastUserId')).toBe('7');
   });
 
   test('user 7 after user 7 keeps them and asks for no history', async () => {
     localStorage.setItem('lastUserId', '7');
     state.recentPlays = [{ id: 1, title: 'mine', playedAt: 1 }];
+    await saveRecentToStore(state.recentPlays);
     const seen = await signInAs(7);
     expect(sent(seen, '/api/history')).toHaveLength(0);
     expect(state.recentPlays.map((r) => r.id)).toEqual([1]);
+    expect(await storedIds()).toEqual([1]);
+    expect(cardTitles()).toEqual(['mine']);
   });
 
-  test('an empty history leaves the recent plays empty', async () => {
+  test('an empty history leaves the recent plays empty, in memory and store', async () => {
     localStorage.setItem('lastUserId', '3');
     state.recentPlays = [{ id: 1, playedAt: 1 }];
+    await saveRecentToStore(state.recentPlays);
     answer('get', '/api/history', []);
     const seen = recordRequests();
     answer('post', '/api/auth/login', { token: 'tok-7', user: { id: 7 } });
@@ -248,8 +265,10 @@ describe('change of user', () => {
     fillSignIn();
     submit('auth-form');
     await vi.waitFor(() => expect(state.currentView).toBe('home'));
-    expect(sent(seen, '/api/history')).toHaveLength(1);
+    expect(sent(seen, '/api/history')[0].url.search).toBe('?userId=7');
     expect(state.recentPlays).toEqual([]);
+    expect(await storedIds()).toEqual([]);
+    await vi.waitFor(() => expect(el('recent-songs').textContent).toContain('暂无最近播放'));
   });
 
   test('the history-to-recent conversion', () => {

@@ -7,8 +7,9 @@ import { state } from '../app/state';
 import { readEntry, removeEntry, STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
-import type { HistoryEntry, RecentPlay, SessionDevice, User } from '../app/records';
-import { API_URL, REGISTER_EMAIL_DOMAIN, toAbsUrl } from '../app/config';
+import type { HistoryEntry, SessionDevice, User } from '../app/records';
+import { API_URL, REGISTER_EMAIL_DOMAIN } from '../app/config';
+import { emptyRecentPlays, takeRecentFromHistory } from '../playback/recent';
 import { apiCall, ApiError } from './api';
 import { startHeartbeat } from './heartbeat';
 import { checkUserRole, mergeSignInLevel, type LevelAnswer } from './level';
@@ -162,6 +163,10 @@ export async function register(username: string, password: string, email: string
   if (!answer?.token || !isUserRecord(answer.user)) return false;
   const token = answer.token;
   await storeSignIn(token, answer.user);
+  // A new account has heard nothing on this phone: what the recent plays hold is someone else's,
+  // and the next sign-in must see that another account was here.
+  await emptyRecentPlays();
+  writeEntry(STORE_KEYS.lastUserId, String(answer.user.id));
   if (!(await applySignInLevel(token))) return false;
   showToast('注册成功');
   startHeartbeat();
@@ -182,34 +187,12 @@ async function applySignInLevel(token: string): Promise<boolean> {
 
 /**
  * Another account than the one signed in last: the recent plays on this phone were someone
- * else's. The recent-plays module completes this with its store (emptied first, written with
- * the rebuilt list after); until then only the list in memory is replaced.
+ * else's. They are emptied, in memory and store, and refilled from the new account's history.
  */
 export async function onUserChanged(userId: number): Promise<void> {
-  state.recentPlays = [];
+  await emptyRecentPlays();
   const history = await apiCall<HistoryEntry[]>(`/api/history?userId=${userId}`);
-  if (Array.isArray(history) && history.length > 0) state.recentPlays = recentFromHistory(history);
-}
-
-/** The history-to-recent conversion: server order kept, repeats kept, entries without id skipped. */
-export function recentFromHistory(history: HistoryEntry[]): RecentPlay[] {
-  const out: RecentPlay[] = [];
-  for (const entry of history.slice(0, 50)) {
-    if (entry.id === undefined || entry.id === null) continue;
-    const title = entry.title || entry.name;
-    const fileName = entry.file_path ? entry.file_path.split('/').pop() : '';
-    const playedAt = entry.played_at ? Date.parse(entry.played_at) : Date.now();
-    out.push({
-      id: entry.id,
-      ...(title ? { title } : {}),
-      artist: entry.artist || '',
-      album: entry.album || '',
-      coverUrl: toAbsUrl(entry.cover_url) || toAbsUrl(entry.cover_url_small) || '',
-      url: entry.url || (fileName ? `${API_URL}/uploads/${fileName}` : ''),
-      playedAt,
-    });
-  }
-  return out;
+  if (Array.isArray(history) && history.length > 0) await takeRecentFromHistory(history);
 }
 
 // ---- device-limit sheet

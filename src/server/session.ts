@@ -7,6 +7,8 @@ import { writeEntry, STORE_KEYS } from '../app/storage';
 import { API_URL } from '../app/config';
 import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
+import { forgetSavedLists } from '../library/favorites';
+import { forgetHomeRows } from '../library/home';
 import { dropSelection } from '../library/multiselect';
 import { stopPlayback } from '../playback/engine';
 import { closeMergeSheet } from '../playlists/playlists';
@@ -42,6 +44,9 @@ function endSignIn(): void {
   clearStoredSignIn();
   state.token = null;
   state.user = null;
+  // Whoever uses the phone next must not find the rows drawn for this user.
+  forgetHomeRows();
+  forgetSavedLists();
 }
 
 export function logout(): void {

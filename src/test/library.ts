@@ -5,6 +5,7 @@ import type { Song } from '../app/records';
 import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { hooks } from '../playback/hooks';
+import { until } from './boot';
 import { API, http, HttpResponse, server } from './server';
 
 /** `n` songs as the server sends them, ids from `first` on. */
@@ -47,12 +48,7 @@ export function serveLibrary(total: number, fail: number[] = []): URL[] {
 /** Watches every later-feature hook without changing what it does. */
 export function watchHooks() {
   return {
-    reportPlayTime: vi.spyOn(hooks, 'reportPlayTime'),
-    saveRecentSong: vi.spyOn(hooks, 'saveRecentSong'),
-    renderRecentSongs: vi.spyOn(hooks, 'renderRecentSongs'),
     markSharedRow: vi.spyOn(hooks, 'markSharedRow'),
-    loadFavorites: vi.spyOn(hooks, 'loadFavorites'),
-    toggleFavorite: vi.spyOn(hooks, 'toggleFavorite'),
   };
 }
 
@@ -76,4 +72,28 @@ export async function showLibrary(n: number): Promise<Song[]> {
   state.hasMoreSongs = false;
   renderAllSongs();
   return state.songs;
+}
+
+/**
+ * Answers the calls that run beside what a test looks at: listening reports, favourites, the
+ * history and the home screen's loads, each with an empty success.
+ */
+export function answerBackground(): void {
+  server.use(
+    http.post(`${API}/api/history`, () => HttpResponse.json({ success: true })),
+    http.get(`${API}/api/history`, () => HttpResponse.json([])),
+    http.get(`${API}/api/favorites`, () => HttpResponse.json([])),
+    http.get(`${API}/api/playlists`, () => HttpResponse.json([])),
+    http.get(`${API}/api/songs`, () => HttpResponse.json({ songs: [], total: 0 })),
+  );
+}
+
+/** The listening reports sent so far, as [songId, seconds]; waits for their bodies. */
+export async function reportsSent(seen: { method: string; url: URL; body: string }[]): Promise<[number, number][]> {
+  const posts = () => seen.filter((r) => r.method === 'POST' && r.url.pathname === '/api/history');
+  await until(() => posts().every((r) => r.body !== ''));
+  return posts().map((r) => {
+    const b = JSON.parse(r.body) as { songId: number; duration: number };
+    return [b.songId, b.duration];
+  });
 }
