@@ -3,6 +3,7 @@ import { on, onBackdropTap, $ } from './dom';
 import { listenerSignal } from './lifetime';
 import { closeAgreement, showAgreement } from './agreement';
 import { onTabTap } from './views';
+import { initPullRefresh } from './pull-refresh';
 import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
 import { closeLyricsPanel } from '../playback/player-bar';
 import { logout } from '../server/session';
@@ -19,6 +20,7 @@ import { bindPlayerBar } from '../playback/player-bar';
 import { bindLyrics } from '../playback/lyrics';
 import { bindMediaControls } from '../playback/media-session';
 import { bindPlaylists } from '../playlists/playlists';
+import { bindCastButton } from '../shell/callbacks';
 
 export function bindEvents(): void {
   const signal = listenerSignal();
@@ -54,6 +56,7 @@ export function bindEvents(): void {
   bindEngine(signal);
   bindLyrics(signal);
   bindMediaControls();
+  bindCastButton(signal);
 
   // Playlists: the list with its trays, the create and merge sheets, the import button.
   bindPlaylists(signal);
@@ -70,4 +73,7 @@ export function bindEvents(): void {
   on('nav-favorites', 'click', () => openProfileEntry('favorites'), signal);
   on('nav-history', 'click', () => openProfileEntry('history'), signal);
   on('logout-btn', 'click', () => logout(), signal);
+
+  // The pull gesture follows every touch on the screen.
+  initPullRefresh();
 }

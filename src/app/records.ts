@@ -77,6 +77,13 @@ export interface RecentPlay {
   [field: string]: unknown;
 }
 
+/** A DLNA renderer as the shell reports it; `host` and `port` go back to the shell as they came. */
+export interface DlnaDevice {
+  name: string;
+  host: string;
+  port: string | number;
+}
+
 export type ShareState = 'not-shared' | 'shared' | 'paused';
 
 export function shareState(p: Pick<Playlist, 'is_public' | 'share_code'>): ShareState {

@@ -1,12 +1,13 @@
 // Start-up, and the restart after a session is taken over.
 import { log, logError } from './log';
 import { teardownApp } from './lifetime';
+import { onSwipeRefresh } from './pull-refresh';
 import { resetState } from './state';
 import { init } from './init';
 import { goBack } from './views';
 import { createAudio } from '../playback/audio';
 import { mediaCallbacks } from '../playback/media-session';
-import { installShellCallbacks } from '../shell/callbacks';
+import { dlnaCallbacks, installShellCallbacks } from '../shell/callbacks';
 import { subscribeBackKey } from '../shell/back-key';
 import { noteNative } from '../shell/native';
 import { setRestartScreens } from '../server/session';
@@ -20,7 +21,7 @@ export function start(): Promise<void> {
   resetState();
   createAudio();
   noteNative();
-  installShellCallbacks({ ...mediaCallbacks });
+  installShellCallbacks({ ...mediaCallbacks, ...dlnaCallbacks, onSwipeRefresh });
   subscribeBackKey(goBack);
   return init().catch((err) => logError('[start] init', err));
 }

@@ -1,4 +1,4 @@
-import type { FavoriteEntry, HistoryEntry, Playlist, RecentPlay, Song, User } from './records';
+import type { DlnaDevice, FavoriteEntry, HistoryEntry, Playlist, RecentPlay, Song, User } from './records';
 
 export type ViewName =
   | 'login'
@@ -49,6 +49,7 @@ export interface AppState {
   isMultiSelectMode: boolean;
   selectedSongs: Set<number>;
   sharedSongs: Song[];
+  dlnaDevices: DlnaDevice[]; // the shell's latest renderer report, in its order
 }
 
 export const BACK_STACK_LIMIT = 20;
@@ -86,6 +87,7 @@ export function createState(): AppState {
     isMultiSelectMode: false,
     selectedSongs: new Set(),
     sharedSongs: [],
+    dlnaDevices: [],
   };
 }
 

@@ -31,6 +31,8 @@ export interface ScreenTable {
   beforeSwitch?(view: ViewName): void;
   /** Every switch, after the screen's own entry. */
   afterSwitch?(view: ViewName): void;
+  /** What a pull-to-refresh reloads on each screen; a screen without a row reloads nothing. */
+  refresh?: Partial<Record<ViewName, () => void>>;
 }
 
 let table: ScreenTable = { screens: {} };
@@ -38,6 +40,11 @@ let table: ScreenTable = { screens: {} };
 /** Start-up hands over the screen table once per run. */
 export function setScreens(t: ScreenTable): void {
   table = t;
+}
+
+/** Starts the reloads of a refresh of `view`, without waiting for them. */
+export function refreshView(view: ViewName): void {
+  table.refresh?.[view]?.();
 }
 
 export function switchView(view: ViewName): void {

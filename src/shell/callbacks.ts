@@ -1,11 +1,13 @@
-// Operations of the app that the native shell calls by name on `window`.
+// Operations of the app that the native shell calls by name on `window`, and the casting ones
+// among them, which work whether or not the cast menu was ever opened.
+import { $ } from '../app/dom';
 import { log, logError } from '../app/log';
-
-export interface DlnaDeviceReport {
-  name: string;
-  host: string;
-  port: string | number;
-}
+import type { DlnaDevice } from '../app/records';
+import { state } from '../app/state';
+import { showToast } from '../app/toast';
+import { audio } from '../playback/audio';
+import { updatePlayerUI } from '../playback/player-bar';
+import { dlna } from './native';
 
 export interface ShellCallbacks {
   onMediaPlay(): void;
@@ -13,7 +15,7 @@ export interface ShellCallbacks {
   onMediaNext(): void;
   onMediaPrevious(): void;
   onSwipeRefresh(): void;
-  onDLNADevicesFound(devices: DlnaDeviceReport[]): void;
+  onDLNADevicesFound(devices: DlnaDevice[]): void;
   onDLNAError(message: string): void;
   onDLNAPlayStarted(): void;
 }
@@ -24,14 +26,14 @@ export const SHELL_CALLBACK_NAMES: readonly (keyof ShellCallbacks)[] = [
 ];
 
 /** Keeps only well-formed device records; the shell's list is outside input. */
-export function parseDeviceList(raw: unknown): DlnaDeviceReport[] | null {
+export function parseDeviceList(raw: unknown): DlnaDevice[] | null {
   let list = raw;
   if (typeof raw === 'string') {
     try { list = JSON.parse(raw); } catch { return null; }
   }
   if (!Array.isArray(list)) return null;
   return list.filter(
-    (d): d is DlnaDeviceReport =>
+    (d): d is DlnaDevice =>
       !!d && typeof d === 'object' && typeof d.name === 'string' && typeof d.host === 'string' &&
       (typeof d.port === 'string' || typeof d.port === 'number'),
   );
@@ -68,4 +70,50 @@ export function installShellCallbacks(handlers: Partial<ShellCallbacks>): void {
       }
     };
   }
+}
+
+// ---- casting
+
+type CastMenu = typeof import('./cast');
+let castMenu: Promise<CastMenu> | undefined;
+
+/** The cast menu's module, loaded on its first opening; a failed load is tried again next time. */
+function loadCastMenu(): Promise<CastMenu> {
+  castMenu ??= import('./cast').catch((err: unknown) => {
+    castMenu = undefined;
+    throw err;
+  });
+  return castMenu;
+}
+
+/** Opens the cast menu and starts a search. */
+export function openCastMenu(): Promise<void> {
+  return loadCastMenu()
+    .then((m) => m.showCastMenu())
+    .catch((err) => logError('[cast] menu', err));
+}
+
+export const dlnaCallbacks: Pick<ShellCallbacks, 'onDLNADevicesFound' | 'onDLNAError' | 'onDLNAPlayStarted'> = {
+  onDLNADevicesFound(devices) {
+    state.dlnaDevices = devices;
+    // Before its first opening there is no menu to draw in; a hidden one is drawn all the same.
+    if (castMenu) void castMenu.then((m) => m.renderCastDevices()).catch((err) => logError('[cast] devices', err));
+  },
+  onDLNAError(message) {
+    showToast(`DLNA搜索失败: ${message}`);
+  },
+  onDLNAPlayStarted() {
+    showToast('已开始投屏播放');
+    // Straight to the player, not through togglePlay: the listening clock goes on as it was.
+    audio.pause();
+    state.isPlaying = false;
+    updatePlayerUI();
+  },
+};
+
+/** The lyrics panel's cast button, shown only where the shell can cast. */
+export function bindCastButton(signal: AbortSignal): void {
+  const button = $('lyrics-cast-btn');
+  button.classList.toggle('hidden', !dlna.present());
+  button.addEventListener('click', () => void openCastMenu(), { signal });
 }

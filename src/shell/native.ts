@@ -11,7 +11,7 @@ export interface LanquetMediaBridge {
 export interface LanquetDlnaBridge {
   searchDevices?(): void;
   setServerUrl?(url: string): void;
-  play?(name: string, host: string, port: string, mediaPath: string, title: string, artist: string): void;
+  play?(name: string, host: string, port: string | number, mediaPath: string, title: string, artist: string): void;
   stop?(): void;
 }
 
@@ -116,7 +116,7 @@ export const dlna = {
   present: () => lanquetDlna() !== undefined,
   searchDevices: () => callShell(lanquetDlna(), 'searchDevices', []),
   setServerUrl: (url: string) => callShell(lanquetDlna(), 'setServerUrl', [url]),
-  play: (name: string, host: string, port: string, mediaPath: string, title: string, artist: string) =>
+  play: (name: string, host: string, port: string | number, mediaPath: string, title: string, artist: string) =>
     callShell(lanquetDlna(), 'play', [name, host, port, mediaPath, title, artist]),
   stop: () => callShell(lanquetDlna(), 'stop', []),
 };

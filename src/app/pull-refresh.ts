@@ -1,0 +1,144 @@
+// Pull-to-refresh. The app's own pull at the top of the scrolled content and the shell's pull-down
+// gesture both start one refresh of the screen shown; a second within 2 s of it does nothing.
+// The gesture only watches the touch (passive listeners): scrolling is never held up.
+import { $maybe } from './dom';
+import { listenerSignal, onTeardown } from './lifetime';
+import { logError } from './log';
+import { state } from './state';
+import { trackTouch, type Finger } from './touch';
+import { refreshView } from './views';
+
+export const PULL_THRESHOLD = 100; // px below its start that a finger must be lifted to refresh
+export const REFRESH_GUARD_MS = 2000; // a refresh lasts this long; none other starts meanwhile
+const PULL_FROM_PX = 20; // a touch pulls once it is this far down
+const AT_TOP_PX = 5; // an offset this small still counts as the top
+const SCROLLED_AWAY_PX = 20; // content scrolled further than this ends a pull
+const SIDEWAYS_PX = 10; // a move this far across, and more across than down, is a row swipe
+
+const INDICATOR_ID = 'pull-refresh-indicator';
+const AT_REST = { top: -50, text: '下拉刷新...' };
+const MAX_PULL_TOP = 50;
+const REFRESHING = { top: 10, text: '刷新中...' };
+
+let isRefreshing = false;
+let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+// The current touch began while the content was at its top, and has pulled far enough to count.
+let touchStartedAtTop = false;
+let isPullDown = false;
+let boundTo: AbortSignal | null = null;
+
+onTeardown(() => {
+  clearTimeout(refreshTimer);
+  refreshTimer = undefined;
+  isRefreshing = false;
+  touchStartedAtTop = false;
+  isPullDown = false;
+  if ($maybe(INDICATOR_ID)) placeIndicator(AT_REST.top, AT_REST.text);
+});
+
+function indicator(): HTMLElement {
+  const found = $maybe(INDICATOR_ID);
+  if (found) return found;
+  const box = document.createElement('div');
+  box.id = INDICATOR_ID;
+  box.setAttribute('aria-hidden', 'true');
+  const ring = document.createElement('span');
+  ring.className = 'refresh-spinner';
+  const words = document.createElement('span');
+  words.className = 'refresh-text';
+  words.textContent = AT_REST.text;
+  box.append(ring, words);
+  box.style.top = `${AT_REST.top}px`;
+  document.body.append(box);
+  return box;
+}
+
+function placeIndicator(top: number, text: string): void {
+  const box = indicator();
+  box.style.top = `${top}px`;
+  const words = box.querySelector('.refresh-text');
+  if (words) words.textContent = text;
+}
+
+/** The scrolled content that counts: the shared page's song list while it exists, else the content area. */
+function scroller(): HTMLElement | null {
+  const list = state.currentView === 'shared' ? $maybe('shared-songs-list') : null;
+  return list ?? $maybe('content');
+}
+
+const offset = (): number => scroller()?.scrollTop ?? 0;
+
+/** Whether a touch that starts now may become a pull. Never while the library searches. */
+export function isAtPageTop(): boolean {
+  if (state.isSearchMode) return false;
+  return offset() <= AT_TOP_PX;
+}
+
+/** Refreshes the screen shown, unless a refresh is still under way. */
+export function doPullRefresh(): void {
+  if (isRefreshing) return;
+  isRefreshing = true;
+  placeIndicator(REFRESHING.top, REFRESHING.text);
+  refreshTimer = setTimeout(() => {
+    refreshTimer = undefined;
+    isRefreshing = false;
+    placeIndicator(AT_REST.top, AT_REST.text);
+  }, REFRESH_GUARD_MS);
+  try {
+    refreshView(state.currentView);
+  } catch (err) {
+    logError(`[refresh] ${state.currentView}`, err);
+  }
+}
+
+/** The shell's own pull-down gesture. */
+export function onSwipeRefresh(): void {
+  doPullRefresh();
+}
+
+function onStart(): boolean {
+  touchStartedAtTop = isAtPageTop();
+  isPullDown = false;
+  return touchStartedAtTop; // a touch that did not start at the top is not followed
+}
+
+function onMove(f: Finger): void {
+  if (!touchStartedAtTop) return;
+  if (offset() > SCROLLED_AWAY_PX) {
+    isPullDown = false;
+    return;
+  }
+  const { dx, dy } = f;
+  if (Math.abs(dx) > Math.abs(dy) && Math.abs(dx) > SIDEWAYS_PX) return;
+  if (dy > PULL_FROM_PX) {
+    isPullDown = true;
+    placeIndicator(Math.min((dy - PULL_FROM_PX) / 2, MAX_PULL_TOP), dy > PULL_THRESHOLD ? '释放刷新...' : '下拉刷新...');
+  }
+}
+
+function endTouch(): void {
+  placeIndicator(AT_REST.top, AT_REST.text);
+  isPullDown = false;
+  touchStartedAtTop = false;
+}
+
+function onLift(f: Finger): void {
+  if (!isPullDown || !touchStartedAtTop) return;
+  if (f.dy > PULL_THRESHOLD) doPullRefresh();
+  // At rest at once, also after a refresh it started: only the shell's refresh shows "刷新中...".
+  endTouch();
+}
+
+function onCancel(): void {
+  if (isPullDown) endTouch();
+  touchStartedAtTop = false;
+}
+
+/** Sets the gesture up once per run of the app, on the whole screen. */
+export function initPullRefresh(): void {
+  const signal = listenerSignal();
+  if (boundTo === signal) return;
+  boundTo = signal;
+  indicator();
+  trackTouch(document.body, { start: onStart, move: onMove, lift: onLift, cancel: onCancel }, signal);
+}
