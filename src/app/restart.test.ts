@@ -1,8 +1,10 @@
 // A restart leaves no timer running. Each row starts one timer owner of the app the way a user
 // (or the server) would; the restart must cancel it. A feature with a timer of its own adds a row.
 import { beforeEach, expect, test, vi } from 'vitest';
+import { onSwipeRefresh } from './pull-refresh';
 import { restartApp } from './startup';
 import { showToast } from './toast';
+import { switchView } from './views';
 import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
 import { showLibrary, songsOf } from '../test/library';
 import { answer } from '../test/server';
@@ -53,6 +55,10 @@ const owners: [string, () => void | Promise<unknown>][] = [
   }],
   ['redraw', () => playSong(songsOf(1)[0], 0)],
   ['takeover restart', () => endSessionOnTakeover()],
+  ['refresh guard', () => {
+    switchView('profile'); // a screen whose refresh asks the server nothing
+    onSwipeRefresh();
+  }],
 ];
 
 beforeEach(() => {

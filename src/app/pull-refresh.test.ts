@@ -1,0 +1,276 @@
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Playlist } from './records';
+import { state, type ViewName } from './state';
+import { switchView } from './views';
+import { onSwipeRefresh, REFRESH_GUARD_MS } from './pull-refresh';
+import { loadRecentFromStore, saveRecentToStore } from '../playback/recent';
+import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
+import { answerBackground, rawSongs, serveLibrary } from '../test/library';
+import { answer, recordRequests, type SeenRequest } from '../test/server';
+import { el, settle, touch, type } from '../test/ui';
+
+let seen: SeenRequest[];
+let libraryPages: URL[];
+
+const indicator = () => ({
+  top: el('pull-refresh-indicator').style.top,
+  text: el('pull-refresh-indicator').querySelector('.refresh-text')!.textContent,
+});
+const AT_REST = { top: '-50px', text: '下拉刷新...' };
+const REFRESHING = { top: '10px', text: '刷新中...' };
+
+/** Full reloads of the library asked for since `from`. */
+const pageOneLoads = (from = 0) => libraryPages.slice(from).filter((u) => u.searchParams.get('page') === '1' && u.searchParams.get('limit') === '50');
+
+/** A finger put down on the content at (200, 200), moved by each step in turn; lifted unless told. */
+function pull(steps: [number, number][], lift = true, on: Element = el('content')): void {
+  touch(on, 'touchstart', 200, 200);
+  for (const [dx, dy] of steps) touch(on, 'touchmove', 200 + dx, 200 + dy);
+  const [dx, dy] = steps.at(-1) ?? [0, 0];
+  if (lift) touch(on, 'touchend', 200 + dx, 200 + dy);
+}
+
+/** Signed in on the library with its first page drawn; the clock is fake. */
+async function onLibrary(): Promise<void> {
+  useAppTimers();
+  bootApp(inLibrary({ currentView: 'profile' }));
+  answerBackground();
+  libraryPages = serveLibrary(120);
+  seen = recordRequests();
+  switchView('library');
+  await until(() => state.songs.length === 50 && !state.songsLoading);
+  await settle();
+}
+
+// The favourites and history screens' module loads on first use; loaded here, its load takes no turn of a test.
+beforeAll(() => import('../library/favorites-history'));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('the pull gesture', () => {
+  test.each([
+    { dy: 90, during: { top: '35px', text: '下拉刷新...' }, reloads: 0 },
+    { dy: 150, during: { top: '50px', text: '释放刷新...' }, reloads: 1 },
+  ])('a pull of $dy px from the top shows "$during.text"; on release the library reloads $reloads time(s)', async ({ dy, during, reloads }) => {
+    await onLibrary();
+    const { loadMoreSongs } = await import('../library/library');
+    await loadMoreSongs();
+    expect(state.songs).toHaveLength(100);
+    const before = libraryPages.length;
+
+    pull([[0, 30], [0, dy]], false);
+    expect(indicator()).toEqual(during);
+    touch(el('content'), 'touchend', 200, 200 + dy);
+    // Back at rest at once, also when the release started a refresh.
+    expect(indicator()).toEqual(AT_REST);
+    await until(() => !state.songsLoading);
+    await settle();
+    expect(pageOneLoads(before)).toHaveLength(reloads);
+    expect(state.songs).toHaveLength(reloads ? 50 : 100);
+  });
+
+  test('a move of 20 px or less changes nothing: the indicator stays where the last counted move put it', async () => {
+    await onLibrary();
+    pull([[0, 60], [0, 10]], false);
+    expect(indicator()).toEqual({ top: '20px', text: '下拉刷新...' });
+    touch(el('content'), 'touchend', 200, 210);
+    expect(indicator()).toEqual(AT_REST);
+    expect(pageOneLoads(1)).toHaveLength(0);
+  });
+
+  test.each([
+    { name: 'content scrolled 5 px down: still the top', offset: 5, pulls: true },
+    { name: 'content scrolled 6 px down: never pulls', offset: 6, pulls: false },
+  ])('$name', async ({ offset, pulls }) => {
+    await onLibrary();
+    el('content').scrollTop = offset;
+    pull([[0, 150]], false);
+    expect(indicator().top).toBe(pulls ? '50px' : '-50px');
+    touch(el('content'), 'touchend', 200, 350);
+    await settle();
+    expect(pageOneLoads(1)).toHaveLength(pulls ? 1 : 0);
+  });
+
+  test('a sideways row swipe that drifts 30 px down while moving 60 px across does not pull', async () => {
+    await onLibrary();
+    pull([[20, 8], [40, 18], [60, 30]], false);
+    expect(indicator()).toEqual(AT_REST);
+    touch(el('content'), 'touchend', 260, 230);
+    await settle();
+    expect(pageOneLoads(1)).toHaveLength(0);
+  });
+
+  test('content that scrolls away under the finger ends the pull', async () => {
+    await onLibrary();
+    pull([[0, 80]], false);
+    el('content').scrollTop = 21;
+    touch(el('content'), 'touchmove', 200, 360);
+    touch(el('content'), 'touchend', 200, 360);
+    await settle();
+    expect(pageOneLoads(1)).toHaveLength(0);
+  });
+
+  test('while the search field holds text the gesture does nothing, on any screen; the shell still reloads page 1 and the search stays', async () => {
+    await onLibrary();
+    answer('get', '/api/songs', { songs: rawSongs(2), total: 2 });
+    type('search-input', 'Song 1');
+    vi.advanceTimersByTime(300);
+    await until(() => state.songs.length === 2);
+    libraryPages = serveLibrary(120);
+    for (const view of ['library', 'playlists', 'library'] as ViewName[]) {
+      switchView(view);
+      pull([[0, 150]], false);
+      expect(indicator()).toEqual(AT_REST);
+      touch(el('content'), 'touchend', 200, 350);
+    }
+    await settle();
+    expect(pageOneLoads()).toHaveLength(0);
+
+    onSwipeRefresh();
+    await until(() => pageOneLoads().length === 1 && !state.songsLoading);
+    expect(state.songs).toHaveLength(50);
+    expect(state.isSearchMode).toBe(true);
+    expect((el('search-input') as HTMLInputElement).value).toBe('Song 1');
+  });
+});
+
+describe('one refresh at a time', () => {
+  test.each([
+    { first: 'gesture', second: 'shell' },
+    { first: 'shell', second: 'gesture' },
+    { first: 'shell', second: 'shell' },
+  ])('a $second refresh within 2000 ms of a $first one does nothing; one at 2000 ms runs', async ({ first, second }) => {
+    await onLibrary();
+    const ask = (source: string) => (source === 'shell' ? onSwipeRefresh() : pull([[0, 150]]));
+    ask(first);
+    await until(() => !state.songsLoading);
+    await settle();
+    expect(pageOneLoads(1)).toHaveLength(1);
+    vi.advanceTimersByTime(REFRESH_GUARD_MS - 1);
+    ask(second);
+    await settle();
+    expect(pageOneLoads(1)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    ask(second);
+    await until(() => pageOneLoads(1).length === 2);
+    expect(pageOneLoads(1)).toHaveLength(2);
+  });
+
+  test('the shell\'s refresh of the playlist detail reloads nothing and shows "刷新中..." for 2000 ms', async () => {
+    await onLibrary();
+    switchView('playlist-detail');
+    const before = seen.length;
+    onSwipeRefresh();
+    expect(indicator()).toEqual(REFRESHING);
+    vi.advanceTimersByTime(REFRESH_GUARD_MS - 1);
+    expect(indicator()).toEqual(REFRESHING);
+    vi.advanceTimersByTime(1);
+    expect(indicator()).toEqual(AT_REST);
+    await settle();
+    expect(seen.slice(before)).toEqual([]);
+  });
+
+  test('a restart during a refresh puts the indicator at rest; the next refresh runs at once', async () => {
+    await onLibrary();
+    onSwipeRefresh();
+    bootApp(inLibrary());
+    expect(indicator()).toEqual(AT_REST);
+    switchView('playlist-detail');
+    onSwipeRefresh();
+    expect(indicator()).toEqual(REFRESHING);
+  });
+
+  test('a screen left open after a sign-out asks nothing of the server', async () => {
+    await onLibrary();
+    state.user = null;
+    state.token = null;
+    const before = seen.length;
+    onSwipeRefresh();
+    await settle();
+    expect(seen.slice(before)).toEqual([]);
+  });
+});
+
+describe('the shared page', () => {
+  /** The shared page with its song list drawn, as the page draws it. */
+  function sharedWithList(): HTMLElement {
+    switchView('shared');
+    const list = document.createElement('div');
+    list.id = 'shared-songs-list';
+    el('shared-playlist-content').replaceChildren(list);
+    return list;
+  }
+
+  test('its song list decides the offset while it exists; without it the content area does', async () => {
+    await onLibrary();
+    const list = sharedWithList();
+    list.scrollTop = 50;
+    pull([[0, 150]], false, list);
+    expect(indicator()).toEqual(AT_REST);
+    touch(list, 'touchend', 200, 350);
+
+    list.scrollTop = 0;
+    el('content').scrollTop = 50;
+    pull([[0, 150]], false, list);
+    expect(indicator().text).toBe('释放刷新...');
+    touch(list, 'touchend', 200, 350);
+
+    list.remove();
+    pull([[0, 150]], false);
+    expect(indicator()).toEqual(AT_REST);
+    touch(el('content'), 'touchend', 200, 350);
+  });
+});
+
+describe('what each screen reloads', () => {
+  const asked = (path: string, from: number) => seen.slice(from).filter((r) => r.method === 'GET' && r.url.pathname === path);
+
+  test('home: the recent plays are emptied and rebuilt from the history; the newest uploads and the playlists load again', async () => {
+    await onLibrary();
+    await saveRecentToStore([{ id: 1, title: 'old', playedAt: 1 }]);
+    state.recentPlays = [{ id: 1, title: 'old', playedAt: 1 }];
+    switchView('home');
+    await until(() => asked('/api/playlists', 0).length > 0);
+    await settle();
+    answer('get', '/api/history', [{ ...rawSongs(1, 5)[0], played_at: '2026-06-01 10:00:00' }]);
+    const before = seen.length;
+    onSwipeRefresh();
+    expect(state.recentPlays).toEqual([]);
+    expect(state.homeDataLoaded).toBe(false);
+    await until(() => asked('/api/playlists', before).length > 0 && state.recentPlays.length > 0, 1000);
+    expect(seen.slice(before).map((r) => r.url.pathname + r.url.search)).toEqual(expect.arrayContaining([
+      '/api/history?userId=7', '/api/songs?userId=7&page=1&limit=20', '/api/playlists?userId=7',
+    ]));
+    expect(state.recentPlays.map((r) => r.id)).toEqual([5]);
+    await vi.waitFor(async () => expect((await loadRecentFromStore()).map((r) => r.id)).toEqual([5]));
+  });
+
+  test('playlists: "暂无歌单" at once, then the answer', async () => {
+    await onLibrary();
+    answer('get', '/api/playlists', [{ id: 1, name: '旧歌单', song_count: 0 }] satisfies Playlist[]);
+    switchView('playlists');
+    await until(() => el('playlist-list').textContent!.includes('旧歌单'));
+    answer('get', '/api/playlists', [{ id: 2, name: '新歌单', song_count: 3 }] satisfies Playlist[]);
+    onSwipeRefresh();
+    expect(el('playlist-list').textContent!.trim()).toMatch(/^\S*暂无歌单$/);
+    await until(() => el('playlist-list').textContent!.includes('新歌单'));
+    expect(el('playlist-list').textContent).not.toContain('旧歌单');
+  });
+
+  test.each([
+    { view: 'favorites' as ViewName, path: '/api/favorites', list: 'favorites-list', body: [{ song_id: 400, title: '收藏的歌' }], shown: '收藏的歌' },
+    { view: 'history' as ViewName, path: '/api/history', list: 'history-list', body: [{ ...rawSongs(1, 6)[0], title: '听过的歌' }], shown: '听过的歌' },
+  ])('$view: fetched, then drawn', async ({ view, path, list, body, shown }) => {
+    await onLibrary();
+    switchView(view);
+    await until(() => el(list).textContent!.trim() !== '', 1000);
+    answer('get', path, body as never);
+    const before = seen.length;
+    onSwipeRefresh();
+    await until(() => el(list).textContent!.includes(shown), 1000);
+    expect(asked(path, before)).toHaveLength(1);
+    expect(el(list).textContent).toContain(shown);
+  });
+});
