@@ -6,7 +6,7 @@ import { onSwipeRefresh, REFRESH_GUARD_MS } from './pull-refresh';
 import { loadRecentFromStore, saveRecentToStore } from '../playback/recent';
 import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
 import { answerBackground, rawSongs, serveLibrary } from '../test/library';
-import { answer, recordRequests, type SeenRequest } from '../test/server';
+import { API, answer, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
 import { el, settle, touch, type } from '../test/ui';
 
 let seen: SeenRequest[];
@@ -42,8 +42,19 @@ async function onLibrary(): Promise<void> {
   await settle();
 }
 
-// The favourites and history screens' module loads on first use; loaded here, its load takes no turn of a test.
-beforeAll(() => import('../library/favorites-history'));
+// Modules loaded on first use; loaded here, their loads take no turns of a test.
+beforeAll(() => Promise.all([import('./refreshes'), import('../library/favorites-history')]));
+
+/** Answers GET `path` with `body` once `release` has been called. */
+function held(path: string, body: unknown): () => void {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((r) => { release = r; });
+  server.use(http.get(API + path, async () => {
+    await gate;
+    return HttpResponse.json(body as never);
+  }));
+  return release;
+}
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -234,11 +245,13 @@ describe('what each screen reloads', () => {
     switchView('home');
     await until(() => asked('/api/playlists', 0).length > 0);
     await settle();
-    answer('get', '/api/history', [{ ...rawSongs(1, 5)[0], played_at: '2026-06-01 10:00:00' }]);
+    const release = held('/api/history', [{ ...rawSongs(1, 5)[0], played_at: '2026-06-01 10:00:00' }]);
     const before = seen.length;
     onSwipeRefresh();
+    await until(() => asked('/api/history', before).length > 0);
     expect(state.recentPlays).toEqual([]);
     expect(state.homeDataLoaded).toBe(false);
+    release();
     await until(() => asked('/api/playlists', before).length > 0 && state.recentPlays.length > 0, 1000);
     expect(seen.slice(before).map((r) => r.url.pathname + r.url.search)).toEqual(expect.arrayContaining([
       '/api/history?userId=7', '/api/songs?userId=7&page=1&limit=20', '/api/playlists?userId=7',
@@ -252,9 +265,11 @@ describe('what each screen reloads', () => {
     answer('get', '/api/playlists', [{ id: 1, name: '旧歌单', song_count: 0 }] satisfies Playlist[]);
     switchView('playlists');
     await until(() => el('playlist-list').textContent!.includes('旧歌单'));
-    answer('get', '/api/playlists', [{ id: 2, name: '新歌单', song_count: 3 }] satisfies Playlist[]);
+    const release = held('/api/playlists', [{ id: 2, name: '新歌单', song_count: 3 }] satisfies Playlist[]);
     onSwipeRefresh();
+    await until(() => el('playlist-list').textContent!.includes('暂无歌单'));
     expect(el('playlist-list').textContent!.trim()).toMatch(/^\S*暂无歌单$/);
+    release();
     await until(() => el('playlist-list').textContent!.includes('新歌单'));
     expect(el('playlist-list').textContent).not.toContain('旧歌单');
   });

@@ -3,7 +3,6 @@
 // The gesture only watches the touch (passive listeners): scrolling is never held up.
 import { $maybe } from './dom';
 import { listenerSignal, onTeardown } from './lifetime';
-import { logError } from './log';
 import { state } from './state';
 import { trackTouch, type Finger } from './touch';
 import { refreshView } from './views';
@@ -33,28 +32,12 @@ onTeardown(() => {
   isRefreshing = false;
   touchStartedAtTop = false;
   isPullDown = false;
-  if ($maybe(INDICATOR_ID)) placeIndicator(AT_REST.top, AT_REST.text);
+  placeIndicator(AT_REST.top, AT_REST.text);
 });
 
-function indicator(): HTMLElement {
-  const found = $maybe(INDICATOR_ID);
-  if (found) return found;
-  const box = document.createElement('div');
-  box.id = INDICATOR_ID;
-  box.setAttribute('aria-hidden', 'true');
-  const ring = document.createElement('span');
-  ring.className = 'refresh-spinner';
-  const words = document.createElement('span');
-  words.className = 'refresh-text';
-  words.textContent = AT_REST.text;
-  box.append(ring, words);
-  box.style.top = `${AT_REST.top}px`;
-  document.body.append(box);
-  return box;
-}
-
 function placeIndicator(top: number, text: string): void {
-  const box = indicator();
+  const box = $maybe(INDICATOR_ID);
+  if (!box) return;
   box.style.top = `${top}px`;
   const words = box.querySelector('.refresh-text');
   if (words) words.textContent = text;
@@ -84,11 +67,7 @@ export function doPullRefresh(): void {
     isRefreshing = false;
     placeIndicator(AT_REST.top, AT_REST.text);
   }, REFRESH_GUARD_MS);
-  try {
-    refreshView(state.currentView);
-  } catch (err) {
-    logError(`[refresh] ${state.currentView}`, err);
-  }
+  refreshView(state.currentView);
 }
 
 /** The shell's own pull-down gesture. */
@@ -139,6 +118,5 @@ export function initPullRefresh(): void {
   const signal = listenerSignal();
   if (boundTo === signal) return;
   boundTo = signal;
-  indicator();
   trackTouch(document.body, { start: onStart, move: onMove, lift: onLift, cancel: onCancel }, signal);
 }

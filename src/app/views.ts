@@ -31,8 +31,8 @@ export interface ScreenTable {
   beforeSwitch?(view: ViewName): void;
   /** Every switch, after the screen's own entry. */
   afterSwitch?(view: ViewName): void;
-  /** What a pull-to-refresh reloads on each screen; a screen without a row reloads nothing. */
-  refresh?: Partial<Record<ViewName, () => void>>;
+  /** Starts what a pull-to-refresh of `view` reloads. */
+  refresh?(view: ViewName): void;
 }
 
 let table: ScreenTable = { screens: {} };
@@ -44,7 +44,7 @@ export function setScreens(t: ScreenTable): void {
 
 /** Starts the reloads of a refresh of `view`, without waiting for them. */
 export function refreshView(view: ViewName): void {
-  table.refresh?.[view]?.();
+  table.refresh?.(view);
 }
 
 export function switchView(view: ViewName): void {

@@ -1,0 +1,50 @@
+// What a pull-to-refresh reloads on each screen: loads started, not awaited, each reporting its own
+// failures. The sign-in screen, the playlist detail, the profile, the debug screen and the shared
+// page reload nothing. Loaded with the first refresh.
+import { logError } from './log';
+import { state, type ViewName } from './state';
+import { isSignedIn } from './views';
+import { loadFavorites } from '../library/favorites';
+import { loadHomeData } from '../library/home';
+import { loadSongs } from '../library/library';
+import { emptyRecentPlays, updateRecentFromServer } from '../playback/recent';
+import { loadPlaylists, renderPlaylists } from '../playlists/playlists';
+
+const reloads: Partial<Record<ViewName, () => void>> = {
+  home: () => {
+    void emptyRecentPlays(); // the store is rewritten empty in turn, before the rebuild writes it
+    state.homeDataLoaded = false;
+    void updateRecentFromServer().catch((err) => logError('[refresh] recent plays', err));
+    void loadHomeData();
+    void loadPlaylists().catch((err) => logError('[refresh] playlists', err));
+  },
+  library: () => {
+    state.songs = [];
+    state.songsPage = 1;
+    void loadSongs(false);
+  },
+  playlists: () => {
+    state.playlists = [];
+    void loadPlaylists().catch((err) => logError('[refresh] playlists', err));
+    renderPlaylists(); // "暂无歌单" until the answer draws the list again
+  },
+  favorites: () => {
+    void loadFavorites()
+      .then(() => import('../library/favorites-history'))
+      .then((m) => { if (isSignedIn()) m.renderFavorites(); })
+      .catch((err) => logError('[refresh] favourites', err));
+  },
+  history: () => {
+    void import('../library/favorites-history')
+      .then(async (m) => {
+        await m.loadHistory();
+        if (isSignedIn()) m.renderHistory();
+      })
+      .catch((err) => logError('[refresh] history', err));
+  },
+};
+
+export function refreshScreen(view: ViewName): void {
+  // A screen left open after a sign-out asks nothing of the server for nobody.
+  if (isSignedIn()) reloads[view]?.();
+}
