@@ -1,0 +1,131 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, signUpViaUi, test } from './fixtures';
+
+type Point = { x: number; y: number };
+
+/** A real one-finger touch through the browser's input pipeline. */
+class Finger {
+  private constructor(private cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  private send(type: 'touchStart' | 'touchMove', p: Point) {
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }] });
+  }
+
+  down(p: Point) {
+    return this.send('touchStart', p);
+  }
+
+  /** Moves in `steps` even steps, `pauseMs` apart. */
+  async move(from: Point, to: Point, steps: number, pauseMs = 0, page?: Page) {
+    for (let i = 1; i <= steps; i++) {
+      await this.send('touchMove', { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+      if (pauseMs && page) await page.waitForTimeout(pauseMs);
+    }
+  }
+
+  async up() {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await this.cdp.detach();
+  }
+}
+
+const rows = (page: Page) => page.locator('#all-songs .song-row');
+const indicator = (page: Page) => page.locator('#pull-refresh-indicator');
+const scrollTop = (page: Page) => page.locator('#content').evaluate((el) => el.scrollTop);
+const pageOne = (url: string) => {
+  const u = new URL(url);
+  return u.pathname === '/api/songs' && u.searchParams.get('page') === '1' && u.searchParams.get('limit') === '50';
+};
+
+async function libraryOfTwoPages(page: Page): Promise<void> {
+  await signUpViaUi(page, 'pull');
+  await page.locator('#tab-bar [data-view="library"]').tap();
+  await expect(rows(page)).toHaveCount(50);
+  await page.locator('#load-more-songs').tap();
+  await expect(rows(page)).toHaveCount(100);
+  await page.locator('#content').evaluate((el) => { el.scrollTop = 0; });
+  await expect(page.locator('#toast')).toBeHidden();
+}
+
+test.describe('pull-to-refresh', () => {
+  test('a real 150 px pull at the top of the library shows "释放刷新..." and on release reloads page 1', async ({ page }) => {
+    await libraryOfTwoPages(page);
+    const loads: string[] = [];
+    page.on('request', (r) => { if (pageOne(r.url())) loads.push(r.url()); });
+
+    const finger = await Finger.on(page);
+    const from = { x: 200, y: 260 };
+    const to = { x: 200, y: 410 };
+    await finger.down(from);
+    await finger.move(from, to, 10, 16, page);
+    await expect(indicator(page)).toHaveText('释放刷新...');
+    await expect(indicator(page)).toBeInViewport();
+    await page.screenshot({ path: '/tmp/shots/pull-past-threshold.png' });
+    const reload = page.waitForRequest((r) => pageOne(r.url()));
+    await finger.up();
+    await reload;
+    await expect(rows(page)).toHaveCount(50);
+    await expect(page.locator('#load-more-songs')).toBeVisible();
+    await expect(indicator(page)).not.toBeInViewport();
+    expect(loads).toHaveLength(1);
+  });
+
+  test('a 90 px pull shows "下拉刷新..." and reloads nothing', async ({ page }) => {
+    await libraryOfTwoPages(page);
+    const loads: string[] = [];
+    page.on('request', (r) => { if (pageOne(r.url())) loads.push(r.url()); });
+    const finger = await Finger.on(page);
+    const from = { x: 200, y: 260 };
+    await finger.down(from);
+    await finger.move(from, { x: 200, y: 350 }, 6, 16, page);
+    await expect(indicator(page)).toHaveText('下拉刷新...');
+    await expect(indicator(page)).toBeInViewport();
+    await finger.up();
+    await expect(indicator(page)).not.toBeInViewport();
+    await page.waitForTimeout(500);
+    expect(loads).toEqual([]);
+    await expect(rows(page)).toHaveCount(100);
+  });
+
+  test('scrolling is never held up: a fling from the top scrolls the list, and a pull down from there scrolls it back', async ({ page }) => {
+    await libraryOfTwoPages(page);
+    const up = await Finger.on(page);
+    await up.down({ x: 200, y: 700 });
+    await up.move({ x: 200, y: 700 }, { x: 200, y: 200 }, 4);
+    await up.up();
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(300);
+    const scrolled = await scrollTop(page);
+
+    // A touch that starts away from the top is no pull: the list scrolls back and nothing reloads.
+    const loads: string[] = [];
+    page.on('request', (r) => { if (pageOne(r.url())) loads.push(r.url()); });
+    const down = await Finger.on(page);
+    await down.down({ x: 200, y: 250 });
+    await down.move({ x: 200, y: 250 }, { x: 200, y: 450 }, 8, 16, page);
+    await down.up();
+    await expect.poll(() => scrollTop(page)).toBeLessThan(scrolled);
+    await expect(indicator(page)).not.toBeInViewport();
+    expect(loads).toEqual([]);
+  });
+
+  test("the shell's pull-down refreshes the playlists; a second one within 2 s does nothing", async ({ page, shell }) => {
+    await shell.install();
+    await signUpViaUi(page, 'pull');
+    await page.locator('#tab-bar [data-view="playlists"]').tap();
+    await expect(page.locator('#playlist-list')).toHaveText(/暂无歌单/);
+    const asked: string[] = [];
+    page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/playlists') asked.push(r.url()); });
+    await shell.fire('onSwipeRefresh');
+    await expect(indicator(page)).toHaveText('刷新中...');
+    await expect(indicator(page)).toBeInViewport();
+    await shell.fire('onSwipeRefresh');
+    await expect.poll(() => asked.length).toBe(1);
+    await expect(indicator(page)).not.toBeInViewport({ timeout: 3000 });
+    await shell.fire('onSwipeRefresh');
+    await expect.poll(() => asked.length).toBe(2);
+  });
+});
