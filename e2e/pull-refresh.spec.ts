@@ -36,6 +36,17 @@ class Finger {
 const rows = (page: Page) => page.locator('#all-songs .song-row');
 const indicator = (page: Page) => page.locator('#pull-refresh-indicator');
 const scrollTop = (page: Page) => page.locator('#content').evaluate((el) => el.scrollTop);
+
+/** The offset once a fling's glide has ended: the same in two reads 200 ms apart. */
+async function restingScrollTop(page: Page): Promise<number> {
+  let last = -1;
+  for (;;) {
+    const now = await scrollTop(page);
+    if (now === last) return now;
+    last = now;
+    await page.waitForTimeout(200);
+  }
+}
 const pageOne = (url: string) => {
   const u = new URL(url);
   return u.pathname === '/api/songs' && u.searchParams.get('page') === '1' && u.searchParams.get('limit') === '50';
@@ -98,7 +109,7 @@ test.describe('pull-to-refresh', () => {
     await up.move({ x: 200, y: 700 }, { x: 200, y: 200 }, 4);
     await up.up();
     await expect.poll(() => scrollTop(page)).toBeGreaterThan(300);
-    const scrolled = await scrollTop(page);
+    const scrolled = await restingScrollTop(page);
 
     // A touch that starts away from the top is no pull: the list scrolls back and nothing reloads.
     const loads: string[] = [];
