@@ -98,6 +98,15 @@ const MIGRATIONS: string[] = [
   `,
   // A narrow index over ids alone: deep pages skip through it instead of through whole rows.
   `CREATE INDEX songs_order ON songs(id);`,
+  // Plays carry a per-account sequence: two plays in one millisecond still have an order.
+  `
+  ALTER TABLE history ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE history SET seq = r.n FROM (
+    SELECT rowid AS id, row_number() OVER (PARTITION BY user_id ORDER BY played_at, rowid) AS n FROM history
+  ) AS r WHERE history.rowid = r.id;
+  DROP INDEX history_recent;
+  CREATE INDEX history_recent ON history(user_id, seq);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../test-helper.js';
 import { startTest } from '../test-helper.js';
 
@@ -85,12 +85,19 @@ describe('favourites', () => {
 
 describe('history', () => {
   it('keeps the latest play first with url, name and played_at; clearing keeps the level', async () => {
-    const [a, b] = t.addSongs([{ title: 'A' }, { title: 'B' }]);
-    for (const songId of [a, b, a]) await t.req('POST', '/api/history', { token, body: { userId, songId, duration: 5 } });
+    const [a, b, c] = t.addSongs([{ title: 'A' }, { title: 'B' }, { title: 'C' }]);
+    // Every play in one millisecond: the order must not hang on the time stamp.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T08:00:00.000Z'));
+    try {
+      for (const songId of [a, b, c, a, b]) await t.req('POST', '/api/history', { token, body: { userId, songId, duration: 3 } });
+    } finally {
+      vi.useRealTimers();
+    }
     const list = await t.req('GET', `/api/history?userId=${userId}`, { token });
-    expect(list.body.map((h: { id: number }) => h.id)).toEqual([a, b]);
+    expect(list.body.map((h: { id: number }) => h.id)).toEqual([b, a, c]);
     const entry = list.body[0];
-    expect(entry).toMatchObject({ id: a, title: 'A', name: 'A' });
+    expect(entry).toMatchObject({ id: b, title: 'B', name: 'B', seconds: 6 });
     expect(entry.url).toBe(entry.file_path);
     expect(Number.isNaN(Date.parse(entry.played_at))).toBe(false);
 

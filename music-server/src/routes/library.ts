@@ -73,7 +73,7 @@ export default async function libraryRoutes(app: FastifyInstance, ctx: Context) 
     const rows = db
       .prepare(
         `SELECT ${SONG_COLUMNS}, h.played_at, h.seconds FROM history h JOIN songs s ON s.id = h.song_id
-         WHERE h.user_id = ? ORDER BY h.played_at DESC LIMIT 200`,
+         WHERE h.user_id = ? ORDER BY h.seq DESC LIMIT 200`,
       )
       .all(user.id) as (SongRow & { played_at: string; seconds: number })[];
     return rows.map((r) => {
@@ -101,9 +101,10 @@ export default async function libraryRoutes(app: FastifyInstance, ctx: Context) 
       const seconds = Math.floor(body.duration);
       db.transaction(() => {
         db.prepare(
-          `INSERT INTO history (user_id, song_id, played_at, seconds) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, seconds = seconds + excluded.seconds`,
-        ).run(user.id, body.songId, nowIso(), seconds);
+          `INSERT INTO history (user_id, song_id, played_at, seconds, seq)
+           VALUES (@user, @song, @at, @seconds, (SELECT coalesce(max(seq), 0) + 1 FROM history WHERE user_id = @user))
+           ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, seconds = seconds + excluded.seconds, seq = excluded.seq`,
+        ).run({ user: user.id, song: body.songId, at: nowIso(), seconds });
         db.prepare('UPDATE users SET total_play_time = total_play_time + ? WHERE id = ?').run(seconds, user.id);
       })();
       return { success: true };
