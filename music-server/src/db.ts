@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { foldText, spacedChars } from './text.js';
 
 export type DB = Database.Database;
 
@@ -106,6 +107,19 @@ const MIGRATIONS: string[] = [
   ) AS r WHERE history.rowid = r.id;
   DROP INDEX history_recent;
   CREATE INDEX history_recent ON history(user_id, seq);
+
+  -- Case-folded fields for the search's exact and prefix steps.
+  ALTER TABLE songs ADD COLUMN title_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE songs ADD COLUMN artist_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE songs ADD COLUMN album_key TEXT NOT NULL DEFAULT '';
+  UPDATE songs SET title_key = fold_text(title), artist_key = fold_text(artist), album_key = fold_text(album);
+  CREATE INDEX songs_title_key ON songs(title_key);
+  CREATE INDEX songs_artist_key ON songs(artist_key);
+  CREATE INDEX songs_album_key ON songs(album_key);
+  -- The character index takes punctuation and symbols too, so every one-character query is indexed.
+  DROP TABLE songs_chars;
+  CREATE VIRTUAL TABLE songs_chars USING fts5(title, artist, album, tokenize="unicode61 remove_diacritics 0 categories 'L* N* Co M* P* S*'");
+  INSERT INTO songs_chars (rowid, title, artist, album) SELECT id, spaced_chars(title), spaced_chars(artist), spaced_chars(album) FROM songs;
   `,
 ];
 
@@ -118,6 +132,9 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
+  // Migrations fold text as the app's code does (SQLite's lower() knows ASCII only).
+  db.function('fold_text', { deterministic: true }, (text) => foldText(String(text ?? '')));
+  db.function('spaced_chars', { deterministic: true }, (text) => spacedChars(String(text ?? '')));
   migrate(db);
   return db;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from './db.js';
 import { nowIso, uploadsDir } from './db.js';
+import { foldText, spacedChars } from './text.js';
 
 export interface SongRow {
   id: number;
@@ -52,90 +53,139 @@ export function looseKey(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/gu, '');
 }
 
-const spaced = (text: string) => Array.from(text.toLowerCase()).join(' ');
+/** Most songs one search answers; the best come first. */
+export const SEARCH_LIMIT = 200;
+
+// Statements are prepared once per connection.
+const statements = new WeakMap<DB, ReturnType<typeof prepareSongs>>();
+
+function prepareSongs(db: DB) {
+  const tier = (where: string) => db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE ${where} ORDER BY s.id DESC LIMIT ?`);
+  return {
+    insert: db.prepare(
+      `INSERT INTO songs (title, artist, album, duration, file_name, cover_name, cover_small_name, lyrics, lyrics_key, search_text,
+         title_key, artist_key, album_key, source_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertFts: db.prepare('INSERT INTO songs_fts (rowid, title, artist, album) VALUES (?, ?, ?, ?)'),
+    insertChars: db.prepare('INSERT INTO songs_chars (rowid, title, artist, album) VALUES (?, ?, ?, ?)'),
+    count: db.prepare('SELECT count(*) AS n FROM songs'),
+    page: db.prepare(
+      `SELECT ${SONG_COLUMNS} FROM songs s
+       WHERE s.id IN (SELECT id FROM songs INDEXED BY songs_order ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY s.id DESC`,
+    ),
+    get: db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id = ?`),
+    lyricsExact: db.prepare('SELECT lyrics FROM songs WHERE artist = ? AND title = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1'),
+    lyricsLoose: db.prepare('SELECT lyrics FROM songs WHERE lyrics_key = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1'),
+    // Search tiers, best first: exact and prefix matches of title, then artist, then album.
+    tiers: (['title_key', 'artist_key', 'album_key'] as const).flatMap((key) => [
+      tier(`${key} = ?`),
+      tier(`${key} > ? AND ${key} < ? || char(1114111)`),
+    ]),
+    // The rest: any substring. The indexes only narrow; instr() decides.
+    restTrigram: db.prepare(
+      `SELECT ${SONG_COLUMNS} FROM songs_fts f JOIN songs s ON s.id = f.rowid
+       WHERE songs_fts MATCH ? AND instr(s.search_text, ?) > 0 ORDER BY f.rowid DESC LIMIT ?`,
+    ),
+    restChars: db.prepare(
+      `SELECT ${SONG_COLUMNS} FROM songs_chars f JOIN songs s ON s.id = f.rowid
+       WHERE songs_chars MATCH ? AND instr(s.search_text, ?) > 0 ORDER BY f.rowid DESC LIMIT ?`,
+    ),
+    restScan: db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE instr(s.search_text, ?) > 0 ORDER BY s.id DESC LIMIT ?`),
+  };
+}
+
+function songStatements(db: DB) {
+  let st = statements.get(db);
+  if (!st) {
+    st = prepareSongs(db);
+    statements.set(db, st);
+  }
+  return st;
+}
 
 export function insertSong(db: DB, song: NewSong): number {
-  const searchText = [song.title, song.artist, song.album].join('\n').toLowerCase();
-  const info = db
-    .prepare(
-      `INSERT INTO songs (title, artist, album, duration, file_name, cover_name, cover_small_name, lyrics, lyrics_key, search_text, source_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      song.title,
-      song.artist,
-      song.album,
-      song.duration,
-      song.fileName,
-      song.coverName ?? null,
-      song.coverSmallName ?? null,
-      song.lyrics ?? null,
-      looseKey(song.artist) + '\u0000' + looseKey(song.title),
-      searchText,
-      song.sourceHash ?? null,
-      nowIso(),
-    );
-  const id = Number(info.lastInsertRowid);
-  db.prepare('INSERT INTO songs_fts (rowid, title, artist, album) VALUES (?, ?, ?, ?)').run(id, song.title, song.artist, song.album);
-  db.prepare('INSERT INTO songs_chars (rowid, title, artist, album) VALUES (?, ?, ?, ?)').run(
-    id,
-    spaced(song.title),
-    spaced(song.artist),
-    spaced(song.album),
+  const st = songStatements(db);
+  const searchText = foldText([song.title, song.artist, song.album].join('\n'));
+  const info = st.insert.run(
+    song.title,
+    song.artist,
+    song.album,
+    song.duration,
+    song.fileName,
+    song.coverName ?? null,
+    song.coverSmallName ?? null,
+    song.lyrics ?? null,
+    looseKey(song.artist) + '\u0000' + looseKey(song.title),
+    searchText,
+    foldText(song.title),
+    foldText(song.artist),
+    foldText(song.album),
+    song.sourceHash ?? null,
+    nowIso(),
   );
+  const id = Number(info.lastInsertRowid);
+  st.insertFts.run(id, song.title, song.artist, song.album);
+  st.insertChars.run(id, spacedChars(song.title), spacedChars(song.artist), spacedChars(song.album));
   return id;
 }
 
 export function songCount(db: DB): number {
-  return (db.prepare('SELECT count(*) AS n FROM songs').get() as { n: number }).n;
+  return (songStatements(db).count.get() as { n: number }).n;
 }
 
 export function songPage(db: DB, page: number, limit: number) {
-  const rows = db
-    .prepare(
-      `SELECT ${SONG_COLUMNS} FROM songs s
-       WHERE s.id IN (SELECT id FROM songs INDEXED BY songs_order ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY s.id DESC`,
-    )
-    .all(limit, (page - 1) * limit) as SongRow[];
+  const rows = songStatements(db).page.all(limit, (page - 1) * limit) as SongRow[];
   return { songs: rows.map(songRecord), total: songCount(db) };
 }
 
 const asPhrase = (text: string) => '"' + text.replace(/"/g, '""') + '"';
 
-/** Substring search over title, artist and album, newest first. */
+/**
+ * Substring search over title, artist and album: at most SEARCH_LIMIT songs, exact and prefix
+ * matches of title first, then of artist, then of album, then the rest; newest first within each.
+ */
 export function searchSongs(db: DB, query: string) {
-  const chars = Array.from(query);
-  let rows: SongRow[];
-  if (chars.length >= 3) {
-    rows = db
-      .prepare(`SELECT ${SONG_COLUMNS} FROM songs_fts f JOIN songs s ON s.id = f.rowid WHERE songs_fts MATCH ? ORDER BY s.id DESC`)
-      .all(asPhrase(query)) as SongRow[];
-  } else if (chars.every((c) => /[\p{L}\p{N}]/u.test(c))) {
-    rows = db
-      .prepare(`SELECT ${SONG_COLUMNS} FROM songs_chars f JOIN songs s ON s.id = f.rowid WHERE songs_chars MATCH ? ORDER BY s.id DESC`)
-      .all(asPhrase(chars.map((c) => c.toLowerCase()).join(' '))) as SongRow[];
-  } else {
-    // Short queries with blanks or punctuation: the character index drops those, so scan.
-    rows = db
-      .prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE instr(s.search_text, ?) > 0 ORDER BY s.id DESC`)
-      .all(query.toLowerCase()) as SongRow[];
+  const st = songStatements(db);
+  const q = foldText(query);
+  const found: SongRow[] = [];
+  const seen = new Set<number>();
+  // Each step asks for what is still missing plus what it may repeat from the steps before.
+  const take = (rows: SongRow[]) => {
+    for (const row of rows) {
+      if (found.length >= SEARCH_LIMIT) break;
+      if (!seen.has(row.id)) {
+        seen.add(row.id);
+        found.push(row);
+      }
+    }
+  };
+  const want = () => SEARCH_LIMIT - found.length + seen.size;
+  st.tiers.forEach((statement, i) => {
+    if (found.length < SEARCH_LIMIT) take((i % 2 ? statement.all(q, q, want()) : statement.all(q, want())) as SongRow[]);
+  });
+  if (found.length < SEARCH_LIMIT) {
+    const chars = Array.from(q);
+    const indexed = chars.filter((c) => !/\s/u.test(c));
+    let rest: SongRow[];
+    if (chars.length >= 3) rest = st.restTrigram.all(asPhrase(q), q, want()) as SongRow[];
+    else if (indexed.length) rest = st.restChars.all(asPhrase(indexed.join(' ')), q, want()) as SongRow[];
+    else rest = st.restScan.all(q, want()) as SongRow[];
+    take(rest);
   }
-  return rows.map(songRecord);
+  return found.map(songRecord);
 }
 
 export function findLyrics(db: DB, artist: string, title: string): string | null {
-  const exact = db
-    .prepare('SELECT lyrics FROM songs WHERE artist = ? AND title = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1')
-    .get(artist, title) as { lyrics: string } | undefined;
+  const st = songStatements(db);
+  const exact = st.lyricsExact.get(artist, title) as { lyrics: string } | undefined;
   if (exact) return exact.lyrics;
-  const loose = db
-    .prepare('SELECT lyrics FROM songs WHERE lyrics_key = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1')
-    .get(looseKey(artist) + '\u0000' + looseKey(title)) as { lyrics: string } | undefined;
+  const loose = st.lyricsLoose.get(looseKey(artist) + '\u0000' + looseKey(title)) as { lyrics: string } | undefined;
   return loose ? loose.lyrics : null;
 }
 
 export function getSong(db: DB, id: number): SongRow | undefined {
-  return db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id = ?`).get(id) as SongRow | undefined;
+  return songStatements(db).get.get(id) as SongRow | undefined;
 }
 
 /** Files live under random names, so a stored name never carries anything from outside. */

@@ -41,7 +41,7 @@ describe('songs: pages and search', () => {
     const cases: [string, string[]][] = [
       ['月光小', ['月光小径']],
       ['月光', ['月光小径']],
-      ['月', ['海风', '月光小径']], // artist 小林月; newest first
+      ['月', ['月光小径', '海风']], // a title's prefix before an artist's inner match
       ['夜航', ['月光小径']],
       ['MOONLIGHT', ['Moonlight Walk']],
       ['finch', ['Moonlight Walk']],
@@ -59,6 +59,45 @@ describe('songs: pages and search', () => {
     ];
     for (const [q, expected] of cases) expect(await search(q), q).toEqual(expected);
     expect(t.count('songs')).toBe(4);
+  });
+
+  it('answers the best 200: exact and prefix of title, then artist, then album, then the rest, newest first', async () => {
+    // Oldest first, so ids rise down the list.
+    t.addSongs([
+      { title: 'xay', artist: 'n', album: 'n' }, // rest
+      { title: 'n', artist: 'n', album: 'ay' }, // album prefix
+      { title: 'A', artist: 'n', album: 'n' }, // title exact
+      { title: 'n', artist: 'A', album: 'n' }, // artist exact
+      { title: 'Ab', artist: 'n', album: 'n' }, // title prefix
+      { title: 'n', artist: 'ab', album: 'a' }, // artist prefix (album exact too)
+      { title: 'n', artist: 'n', album: 'A' }, // album exact
+      { title: 'ba', artist: 'n', album: 'n' }, // rest
+      { title: 'a', artist: 'n', album: 'n' }, // title exact, newer
+    ]);
+    const res = await t.req('GET', `/api/songs?userId=${userId}&search=a`, { token });
+    expect(res.body.songs.map((s: { id: number }) => s.id)).toEqual([9, 3, 5, 4, 6, 7, 2, 8, 1]);
+
+    // 230 more (ids 10-239): "Amy" is an artist prefix, "Zara" only contains the letter.
+    t.addSongs(Array.from({ length: 230 }, (_, i) => ({ title: `Mix ${i}`, artist: i % 2 ? 'Amy' : 'Zara' })));
+    const many = await t.req('GET', `/api/songs?userId=${userId}&search=a`, { token });
+    const amy = Array.from({ length: 115 }, (_, i) => 239 - 2 * i);
+    const zara = Array.from({ length: 115 }, (_, i) => 238 - 2 * i);
+    const expected = [9, 3, 5, 4, ...amy, 6, 7, 2, ...zara].slice(0, 200);
+    expect(many.body.songs.map((s: { id: number }) => s.id)).toEqual(expected);
+  });
+
+  it('answers only songs that contain the searched text, and refuses control characters with 400', async () => {
+    t.addSongs([{ title: 'a b' }, { title: 'a, b' }, { title: 'ab' }, { title: 'x\u0000y' }]);
+    const search = (q: string) => t.req('GET', `/api/songs?userId=${userId}&search=${encodeURIComponent(q)}`, { token });
+    expect((await search('ab')).body.songs.map((s: { title: string }) => s.title)).toEqual(['ab']);
+    expect((await search(',')).body.songs.map((s: { title: string }) => s.title)).toEqual(['a, b']);
+    expect((await search(' ')).body.songs.map((s: { title: string }) => s.title)).toEqual(['a, b', 'a b']);
+    expect((await search('a ')).body.songs.map((s: { title: string }) => s.title)).toEqual(['a b']);
+    for (const q of ['\u0000', 'a\u0000', 'abc\u0000', '\u0000\u0000\u0000\u0000', 'x\ny']) {
+      const res = await search(q);
+      expect(res.status, JSON.stringify(q)).toBe(400);
+      expect(res.body.error).toBe('搜索内容含有无效字符');
+    }
   });
 });
 

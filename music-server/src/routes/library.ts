@@ -34,7 +34,10 @@ export default async function libraryRoutes(app: FastifyInstance, ctx: Context) 
     async (request) => {
       const q = request.query as { userId?: string; page?: string; limit?: string; search?: string };
       checkUserId(request, q.userId);
-      if (q.search !== undefined && q.search !== '') return { songs: searchSongs(db, q.search) };
+      if (q.search !== undefined && q.search !== '') {
+        if (/\p{Cc}/u.test(q.search)) throw new HttpError(400, '搜索内容含有无效字符');
+        return { songs: searchSongs(db, q.search) };
+      }
       const limit = Number(q.limit ?? 50);
       if (limit > 200) throw new HttpError(400, '每页最多200首');
       return songPage(db, Number(q.page ?? 1), limit);
