@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { DB } from './db.js';
 import { openDatabase } from './db.js';
 import type { Context } from './http.js';
+import { PasswordPool, PoolBusyError } from './password-pool.js';
 import type { ScryptCost } from './passwords.js';
 import { STRONG_SCRYPT } from './passwords.js';
 import authRoutes from './routes/auth.js';
@@ -31,6 +32,9 @@ export interface ServerOptions {
   authRateLimit?: number;
   /** Requests per minute and client address to the share lookup. */
   shareRateLimit?: number;
+  /** Password checks at once, in threads of their own, and how many may wait. */
+  passwordThreads?: number;
+  passwordQueue?: number;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
 }
@@ -67,8 +71,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions);
 
+  const passwords = new PasswordPool({ threads: options.passwordThreads, queue: options.passwordQueue });
   const ctx: Context & { staticDir: string | null } = {
     db,
+    passwords,
     dataDir: options.dataDir,
     maxDevices: options.maxDevices ?? 3,
     scrypt: options.scrypt ?? STRONG_SCRYPT,
@@ -79,6 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.decorate('db', db);
   app.addHook('onClose', async () => {
+    await passwords.close();
     db.close();
   });
 
@@ -103,6 +110,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
     if (err.validation) return reply.code(400).send({ error: `请求参数无效: ${err.message}` });
+    if (err instanceof PoolBusyError) {
+      return reply.code(503).header('Retry-After', String(err.retryAfterSeconds)).send({ error: '服务器繁忙，请稍后再试' });
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');

@@ -11,6 +11,7 @@ const USAGE = `usage:
   music-server [serve] [--host H] [--port P] [--data DIR] [--max-devices N] [--demo | --no-demo]
                [--tls-cert FILE --tls-key FILE] [--cors-origin ORIGIN]... [--static DIR]
                [--trust-proxy ADDR]... [--auth-rate-limit N] [--share-rate-limit N] [--log-level L]
+               [--password-threads N] [--password-queue N]
   music-server import <folder> [--data DIR]
   music-server user role <username> <user|vip|svip|tester> [--data DIR]`;
 
@@ -27,6 +28,8 @@ async function serve(s: CliSettings) {
     trustProxy: s.trustProxy,
     authRateLimit: s.authRateLimit,
     shareRateLimit: s.shareRateLimit,
+    passwordThreads: s.passwordThreads,
+    passwordQueue: s.passwordQueue,
     logger: cliLogger(s.logLevel),
     https: s.tlsCert && s.tlsKey ? { cert: fs.readFileSync(s.tlsCert), key: fs.readFileSync(s.tlsKey) } : undefined,
   });

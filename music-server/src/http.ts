@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
+import type { PasswordPool } from './password-pool.js';
 import type { ScryptCost } from './passwords.js';
 import { hashToken } from './passwords.js';
 
@@ -37,6 +38,7 @@ declare module 'fastify' {
 
 export interface Context {
   db: DB;
+  passwords: PasswordPool;
   dataDir: string;
   maxDevices: number;
   scrypt: ScryptCost;

@@ -39,11 +39,19 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
   const limited = { rateLimit: { max: ctx.authRateLimit, timeWindow: '1 minute' } };
 
   // Unknown user names are checked against this hash so that they cost the same time as a wrong password.
-  const dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'), ctx.scrypt);
+  let dummy: Promise<string> | null = null;
+  const dummyHash = () => {
+    dummy ??= hashPassword(ctx.passwords, crypto.randomBytes(16).toString('hex'), ctx.scrypt).catch((err) => {
+      dummy = null;
+      throw err;
+    });
+    return dummy;
+  };
+  void dummyHash().catch((err) => app.log.warn({ err }, 'could not prepare the unknown-user hash'));
 
   async function checkCredentials(username: string, password: string): Promise<UserRow> {
     const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-    const ok = await verifyPassword(password, user ? user.password_hash : await dummyHash);
+    const ok = await verifyPassword(ctx.passwords, password, user ? user.password_hash : await dummyHash());
     if (!user || !ok) throw new HttpError(400, WRONG_CREDENTIALS);
     return user;
   }
@@ -89,7 +97,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
       if (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, '邮箱格式不正确');
       if (nickname.length > 32 || /\p{C}/u.test(nickname)) throw new HttpError(400, '昵称须为32个字符以内');
       if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw new HttpError(400, '用户名已存在');
-      const hash = await hashPassword(password, ctx.scrypt);
+      const hash = await hashPassword(ctx.passwords, password, ctx.scrypt);
       let id: number;
       try {
         id = Number(
