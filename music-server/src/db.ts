@@ -120,6 +120,22 @@ const MIGRATIONS: string[] = [
   DROP TABLE songs_chars;
   CREATE VIRTUAL TABLE songs_chars USING fts5(title, artist, album, tokenize="unicode61 remove_diacritics 0 categories 'L* N* Co M* P* S*'");
   INSERT INTO songs_chars (rowid, title, artist, album) SELECT id, spaced_chars(title), spaced_chars(artist), spaced_chars(album) FROM songs;
+
+  -- Playlist songs are read in slices, keyed by place.
+  DROP INDEX playlist_songs_order;
+  CREATE INDEX playlist_songs_order ON playlist_songs(playlist_id, position, song_id);
+  -- One poster per playlist and base address, so that switching addresses does not redraw.
+  CREATE TABLE playlist_posters (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    base TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (playlist_id, base)
+  );
+  INSERT INTO playlist_posters (playlist_id, base, file_name, created_at)
+    SELECT id, poster_base, poster_name, updated_at FROM playlists WHERE poster_name IS NOT NULL AND poster_base IS NOT NULL;
+  ALTER TABLE playlists DROP COLUMN poster_name;
+  ALTER TABLE playlists DROP COLUMN poster_base;
   `,
 ];
 

@@ -59,7 +59,7 @@ export class PasswordPool {
 
   constructor(options: PasswordPoolOptions = {}) {
     this.threads = Math.max(1, options.threads ?? defaultPasswordThreads());
-    this.maxQueue = Math.max(0, options.queue ?? this.threads * 8);
+    this.maxQueue = Math.max(0, options.queue ?? 32);
   }
 
   /** scrypt of the password; refuses at once with PoolBusyError when the queue is full. */

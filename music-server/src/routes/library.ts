@@ -5,6 +5,8 @@ import { HttpError, authenticate, checkUserId, idNumber, idText, toId, userIdQue
 import type { SongRow } from '../library.js';
 import { SONG_COLUMNS, findLyrics, getSong, searchSongs, songPage, songRecord } from '../library.js';
 
+const MAX_FAVORITES = 10_000;
+
 const userAndSong = {
   type: 'object',
   required: ['songId'],
@@ -56,7 +58,12 @@ export default async function libraryRoutes(app: FastifyInstance, ctx: Context) 
     const body = request.body as { userId?: number; songId: number };
     const user = checkUserId(request, body.userId);
     if (!getSong(db, body.songId)) throw new HttpError(404, '歌曲不存在');
-    db.prepare('INSERT OR IGNORE INTO favorites (user_id, song_id, created_at) VALUES (?, ?, ?)').run(user.id, body.songId, nowIso());
+    db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND song_id = ?').get(user.id, body.songId)) return;
+      const { n } = db.prepare('SELECT count(*) AS n FROM favorites WHERE user_id = ?').get(user.id) as { n: number };
+      if (n >= MAX_FAVORITES) throw new HttpError(400, `收藏最多${MAX_FAVORITES}首歌曲`);
+      db.prepare('INSERT INTO favorites (user_id, song_id, created_at) VALUES (?, ?, ?)').run(user.id, body.songId, nowIso());
+    })();
     return { success: true };
   });
 
