@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { foldText, spacedChars } from './text.js';
+import { foldText, nameKey, spacedChars } from './text.js';
 
 export type DB = Database.Database;
 
@@ -136,23 +136,128 @@ const MIGRATIONS: string[] = [
     SELECT id, poster_base, poster_name, updated_at FROM playlists WHERE poster_name IS NOT NULL AND poster_base IS NOT NULL;
   ALTER TABLE playlists DROP COLUMN poster_name;
   ALTER TABLE playlists DROP COLUMN poster_base;
+
+  -- User names compare after NFKC and case folding; sessions remember their last listening report.
+  ALTER TABLE users ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+  UPDATE users SET name_key = name_key(username);
+  CREATE INDEX users_name_key ON users(name_key);
+  ALTER TABLE sessions ADD COLUMN last_report_at TEXT;
+  CREATE INDEX sessions_last_seen ON sessions(last_seen);
+  CREATE INDEX kicked_tokens_at ON kicked_tokens(kicked_at);
   `,
 ];
 
+/** The data folder cannot be used; the message names the path and why, for the operator. */
+export class DataDirError extends Error {}
+
+const REASONS: Record<string, string> = {
+  EROFS: 'the file system is read-only',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOENT: 'it does not exist',
+  ENOTDIR: 'a part of the path is not a folder',
+  EISDIR: 'a folder stands where a file should be',
+  ENOSPC: 'the disk is full',
+  SQLITE_READONLY: 'it is read-only',
+  SQLITE_CANTOPEN: 'the database file cannot be opened',
+  SQLITE_FULL: 'the disk is full',
+  SQLITE_NOTADB: 'the file is not a database',
+  SQLITE_CORRUPT: 'the database is damaged',
+};
+
+export function reasonOf(err: unknown): string {
+  const code = String((err as { code?: string })?.code ?? '');
+  const base = code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1');
+  return REASONS[code] ?? REASONS[base] ?? ((err as Error)?.message || String(err));
+}
+
+function dataDirFault(what: string, target: string, err: unknown): DataDirError {
+  return new DataDirError(`cannot ${what} ${target}: ${reasonOf(err)}`);
+}
+
+/** Database, journal and lock files are the server's alone. */
+const PRIVATE = 0o600;
+
+function makePrivate(file: string) {
+  try {
+    fs.chmodSync(file, PRIVATE);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Creates the data folder and opens the database in it, with the schema brought up to date. */
 export function openDatabase(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.mkdirSync(uploadsDir(dataDir), { recursive: true });
-  const db = new Database(path.join(dataDir, 'music.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
-  // Migrations fold text as the app's code does (SQLite's lower() knows ASCII only).
-  db.function('fold_text', { deterministic: true }, (text) => foldText(String(text ?? '')));
-  db.function('spaced_chars', { deterministic: true }, (text) => spacedChars(String(text ?? '')));
-  migrate(db);
+  for (const dir of [dataDir, uploadsDir(dataDir)]) {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.accessSync(dir, fs.constants.W_OK);
+    } catch (err) {
+      throw dataDirFault('use the data folder', dir, err);
+    }
+  }
+  const file = path.join(dataDir, 'music.db');
+  let db: DB;
+  try {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE));
+    for (const f of [file, file + '-wal', file + '-shm']) makePrivate(f);
+    db = new Database(file);
+  } catch (err) {
+    throw dataDirFault('open the database', file, err);
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is acknowledged: a power cut loses nothing answered.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
+    // Migrations fold text as the app's code does (SQLite's lower() knows ASCII only).
+    db.function('fold_text', { deterministic: true }, (text) => foldText(String(text ?? '')));
+    db.function('spaced_chars', { deterministic: true }, (text) => spacedChars(String(text ?? '')));
+    db.function('name_key', { deterministic: true }, (text) => nameKey(String(text ?? '')));
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw dataDirFault('open the database', file, err);
+  }
   return db;
+}
+
+export interface DataLock {
+  release(): void;
+}
+
+/**
+ * Keeps a second server off the data folder: an exclusive SQLite lock on server.lock, held for
+ * the process's life. The system drops it when the process ends, however it ends.
+ */
+export function lockDataDir(dataDir: string): DataLock {
+  const file = path.join(dataDir, 'server.lock');
+  let lock: DB;
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.closeSync(fs.openSync(file, 'a', PRIVATE));
+    lock = new Database(file, { timeout: 0 });
+  } catch (err) {
+    throw dataDirFault('lock the data folder', file, err);
+  }
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if (String((err as { code?: string }).code).startsWith('SQLITE_BUSY')) {
+      throw new DataDirError(`another music server is using the data folder ${dataDir} (it holds ${file})`);
+    }
+    throw dataDirFault('lock the data folder', file, err);
+  }
+  return {
+    release() {
+      if (lock.open) lock.close();
+    },
+  };
 }
 
 function migrate(db: DB): void {

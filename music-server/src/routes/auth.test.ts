@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../test-helper.js';
 import { startTest } from '../test-helper.js';
 
@@ -66,10 +66,6 @@ describe('device limit, kick and heartbeat', () => {
     expect(refused.body.devices[1].device_info).toContain('iPhone');
     expect(JSON.stringify(refused.body)).not.toContain(first.token);
 
-    // A wrong password does not kick.
-    const badKick = await t.req('DELETE', `/api/auth/devices/${refused.body.devices[0].id}`, { body: { username: 'alice', password: 'nope-nope' } });
-    expect(badKick.status).toBe(400);
-    expect(t.count('sessions')).toBe(2);
 
     const kick = await t.req('DELETE', `/api/auth/devices/${refused.body.devices[0].id}`, { body: { username: 'alice', password: 'secret123' } });
     expect(kick.status).toBe(200);
@@ -86,13 +82,22 @@ describe('device limit, kick and heartbeat', () => {
     expect((await t.req('POST', '/api/auth/heartbeat', { token: again.body.token })).body).toEqual({ success: true });
   });
 
-  it('cannot kick a device of another account', async () => {
+  it('answers a kick alike for a wrong password, a missing device and another account\'s device, and kicks none', async () => {
     await t.register('alice');
     await t.register('bob');
-    const bobSession = t.app.db.prepare("SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'bob'").get() as { id: number };
-    const res = await t.req('DELETE', `/api/auth/devices/${bobSession.id}`, { body: { username: 'alice', password: 'secret123' } });
-    expect(res.status).toBe(404);
-    expect(res.body.error).toBeTruthy();
+    const own = t.app.db.prepare("SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'alice'").get() as { id: number };
+    const bobs = t.app.db.prepare("SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'bob'").get() as { id: number };
+    const answers = [];
+    for (const [id, password] of [
+      [own.id, 'nope-nope'],
+      [999, 'secret123'],
+      [999, 'nope-nope'],
+      [bobs.id, 'secret123'],
+    ] as const) {
+      const res = await t.req('DELETE', `/api/auth/devices/${id}`, { body: { username: 'alice', password } });
+      answers.push({ status: res.status, body: res.body });
+    }
+    expect(answers).toEqual(Array(4).fill({ status: 400, body: { error: '用户名或密码错误，或设备不存在' } }));
     expect(t.count('sessions')).toBe(2);
   });
 
@@ -130,9 +135,17 @@ describe('level and role', () => {
   it('climbs with reported listening time and shows the role', async () => {
     const { token, user } = await t.register('alice');
     const [songId] = t.addSongs([{ title: 'x' }]);
+    t.app.db.prepare('UPDATE songs SET duration = 4000').run();
     expect((await t.req('GET', '/api/auth/level', { token })).body).toEqual({ level: '青铜Ⅲ', levelName: '倔强青铜', role: 'user', totalPlayTime: 0 });
-    for (const duration of [3600, 3600, 125]) {
-      expect((await t.req('POST', '/api/history', { token, body: { userId: user.id, songId, duration } })).status).toBe(200);
+    // Each report is believed up to the time since the one before: let an hour pass each time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const [i, duration] of [3600, 3600, 125].entries()) {
+        vi.setSystemTime(Date.now() + 3600_000 * (i + 1));
+        expect((await t.req('POST', '/api/history', { token, body: { userId: user.id, songId, duration } })).status).toBe(200);
+      }
+    } finally {
+      vi.useRealTimers();
     }
     t.app.db.prepare("UPDATE users SET role = 'vip'").run();
     const level = await t.req('GET', '/api/auth/level', { token });

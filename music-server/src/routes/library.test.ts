@@ -129,14 +129,14 @@ describe('history', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T08:00:00.000Z'));
     try {
-      for (const songId of [a, b, c, a, b]) await t.req('POST', '/api/history', { token, body: { userId, songId, duration: 3 } });
+      for (const songId of [a, b, c, a, b]) await t.req('POST', '/api/history', { token, body: { userId, songId, duration: 1 } });
     } finally {
       vi.useRealTimers();
     }
     const list = await t.req('GET', `/api/history?userId=${userId}`, { token });
     expect(list.body.map((h: { id: number }) => h.id)).toEqual([b, a, c]);
     const entry = list.body[0];
-    expect(entry).toMatchObject({ id: b, title: 'B', name: 'B', seconds: 6 });
+    expect(entry).toMatchObject({ id: b, title: 'B', name: 'B', seconds: 2 });
     expect(entry.url).toBe(entry.file_path);
     expect(Number.isNaN(Date.parse(entry.played_at))).toBe(false);
 
@@ -144,7 +144,7 @@ describe('history', () => {
     const cleared = await t.req('DELETE', '/api/history', { token, headers: { 'content-type': 'application/json' } });
     expect(cleared.status).toBe(200);
     expect((await t.req('GET', `/api/history?userId=${userId}`, { token })).body).toEqual([]);
-    expect((await t.req('GET', '/api/auth/level', { token })).body.totalPlayTime).toBe(15);
+    expect((await t.req('GET', '/api/auth/level', { token })).body.totalPlayTime).toBe(5);
   });
 });
 
