@@ -19,11 +19,12 @@ export interface CliSettings {
   logLevel: string;
   passwordThreads: number;
   passwordQueue: number;
+  maxConnectionsPerAddress: number;
 }
 
 const VALUE_FLAGS = new Set([
   'host', 'port', 'data', 'max-devices', 'tls-cert', 'tls-key', 'cors-origin', 'static', 'trust-proxy',
-  'auth-rate-limit', 'share-rate-limit', 'log-level', 'password-threads', 'password-queue',
+  'auth-rate-limit', 'share-rate-limit', 'log-level', 'password-threads', 'password-queue', 'max-connections-per-address',
 ]);
 const BOOL_FLAGS = new Set(['demo', 'no-demo']);
 
@@ -82,6 +83,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     logLevel: get('log-level') ?? 'info',
     passwordThreads: wholeNumber('password-threads', get('password-threads') ?? String(defaultPasswordThreads()), 1, 64),
     passwordQueue: wholeNumber('password-queue', get('password-queue') ?? '32', 0, 100000),
+    maxConnectionsPerAddress: wholeNumber('max-connections-per-address', get('max-connections-per-address') ?? '64', 1, 100000),
   };
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
   return settings;

@@ -175,8 +175,31 @@ function dataDirFault(what: string, target: string, err: unknown): DataDirError 
   return new DataDirError(`cannot ${what} ${target}: ${reasonOf(err)}`);
 }
 
+function ensureDataDir(dataDir: string) {
+  for (const dir of [dataDir, uploadsDir(dataDir)]) {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.accessSync(dir, fs.constants.W_OK);
+    } catch (err) {
+      throw dataDirFault('use the data folder', dir, err);
+    }
+  }
+}
+
 /** Database, journal and lock files are the server's alone. */
 const PRIVATE = 0o600;
+
+/**
+ * Creates the file with the private mode when it is missing. An existing file is never opened
+ * here: closing any descriptor of a file drops every POSIX lock this process holds on it.
+ */
+function createPrivate(file: string) {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', PRIVATE));
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'EEXIST') throw err;
+  }
+}
 
 function makePrivate(file: string) {
   try {
@@ -186,21 +209,14 @@ function makePrivate(file: string) {
   }
 }
 
-/** Creates the data folder and opens the database in it, with the schema brought up to date. */
-export function openDatabase(dataDir: string): DB {
-  for (const dir of [dataDir, uploadsDir(dataDir)]) {
-    try {
-      fs.mkdirSync(dir, { recursive: true });
-      fs.accessSync(dir, fs.constants.W_OK);
-    } catch (err) {
-      throw dataDirFault('use the data folder', dir, err);
-    }
-  }
+/** Creates the data folder and opens the database in it, with the schema brought up to date (tests may stop earlier). */
+export function openDatabase(dataDir: string, schemaVersion = MIGRATIONS.length): DB {
+  ensureDataDir(dataDir);
   const file = path.join(dataDir, 'music.db');
   let db: DB;
   try {
     // SQLite gives its -wal and -shm files the mode of the database file.
-    fs.closeSync(fs.openSync(file, 'a', PRIVATE));
+    createPrivate(file);
     for (const f of [file, file + '-wal', file + '-shm']) makePrivate(f);
     db = new Database(file);
   } catch (err) {
@@ -217,7 +233,7 @@ export function openDatabase(dataDir: string): DB {
     db.function('fold_text', { deterministic: true }, (text) => foldText(String(text ?? '')));
     db.function('spaced_chars', { deterministic: true }, (text) => spacedChars(String(text ?? '')));
     db.function('name_key', { deterministic: true }, (text) => nameKey(String(text ?? '')));
-    migrate(db);
+    migrate(db, schemaVersion);
   } catch (err) {
     db.close();
     throw dataDirFault('open the database', file, err);
@@ -235,17 +251,19 @@ export interface DataLock {
  */
 export function lockDataDir(dataDir: string): DataLock {
   const file = path.join(dataDir, 'server.lock');
+  ensureDataDir(dataDir);
   let lock: DB;
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.closeSync(fs.openSync(file, 'a', PRIVATE));
+    createPrivate(file);
+    makePrivate(file);
     lock = new Database(file, { timeout: 0 });
   } catch (err) {
     throw dataDirFault('lock the data folder', file, err);
   }
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
-    lock.exec('BEGIN EXCLUSIVE');
+    // A write takes the lock for good: in exclusive mode it outlives the commit.
+    lock.exec(`BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder; INSERT INTO holder VALUES (${process.pid}); COMMIT`);
   } catch (err) {
     lock.close();
     if (String((err as { code?: string }).code).startsWith('SQLITE_BUSY')) {
@@ -260,9 +278,9 @@ export function lockDataDir(dataDir: string): DataLock {
   };
 }
 
-function migrate(db: DB): void {
+function migrate(db: DB, target: number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < target; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);

@@ -110,6 +110,7 @@ export class PasswordPool {
       this.next(slot);
     });
     const lost = (err: Error) => {
+      if (this.closed) return;
       // A thread that died (out of memory, say) fails its check and makes room for a fresh one.
       this.slots = this.slots.filter((s) => s !== slot);
       const job = slot.job;
