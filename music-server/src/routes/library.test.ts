@@ -148,6 +148,47 @@ describe('history', () => {
   });
 });
 
+describe('listening-time reports', () => {
+  it('counts each report up to the song\'s length and the time since this session\'s last report', async () => {
+    const [song, unknownLength] = t.addSongs([{ title: 'Long' }, { title: 'Unknown' }]);
+    t.app.db.prepare('UPDATE songs SET duration = 300.4 WHERE id = ?').run(song);
+    t.app.db.prepare('UPDATE songs SET duration = 0 WHERE id = ?').run(unknownLength);
+    const start = Date.parse(t.app.db.prepare('SELECT login_at FROM sessions').pluck().get() as string);
+    // [seconds after sign-in, song, reported, counted]
+    const reports: [number, number, number, number][] = [
+      [30, song, 100, 31], // the first report: since the sign-in, with a second of leeway
+      [230, song, 100, 100],
+      [1230, song, 5000, 301], // the song lasts 300.4 s
+      [1290, song, 250, 61],
+      [1290, song, 250, 1],
+      [90000, unknownLength, 86400, 86400],
+    ];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const total = () => t.app.db.prepare('SELECT total_play_time FROM users WHERE id = ?').pluck().get(userId) as number;
+    try {
+      for (const [at, songId, duration, counted] of reports) {
+        vi.setSystemTime(start + at * 1000);
+        const before = total();
+        expect((await t.req('POST', '/api/history', { token, body: { userId, songId, duration } })).status).toBe(200);
+        expect(total() - before, `report at ${at} s`).toBe(counted);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    // Another session of the same account has a clock of its own.
+    const other = (await t.login('alice')).body.token;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      const before = total();
+      await t.req('POST', '/api/history', { token: other, body: { userId, songId: song, duration: 50 } });
+      expect(total() - before).toBe(50);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('lyrics', () => {
   it('looks up exact first, then ignoring case and blanks; 404 with error when none', async () => {
     t.addSongs([

@@ -68,6 +68,29 @@ describe('playlists', () => {
   });
 });
 
+describe('playlist texts', () => {
+  it('refuses hidden characters and blank-looking names, and counts characters', async () => {
+    const id = await makePlaylist('x', []);
+    const cases: [string, string, unknown, number, string?][] = [
+      ['POST', '/api/playlists', { userId, name: '\u3164\u3164' }, 400, '请输入歌单名称'],
+      ['POST', '/api/playlists', { userId, name: '歌\u200B单' }, 400, '歌单名称含有无效字符'],
+      ['POST', '/api/playlists', { userId, name: '\u202Eevil' }, 400, '歌单名称含有无效字符'],
+      ['POST', '/api/playlists', { userId, name: 'x', description: 'a\u0007b' }, 400, '歌单简介含有无效字符'],
+      ['POST', '/api/playlists', { userId, name: '字'.repeat(101) }, 400, '歌单名称最多100个字符'],
+      ['POST', '/api/playlists', { userId, name: '😀'.repeat(100) }, 200],
+      ['POST', '/api/playlists', { userId, name: '👨‍👩‍👧 周末' }, 200],
+      ['PUT', `/api/playlists/${id}?userId=${userId}`, { name: ' \u2800 ' }, 400, '请输入歌单名称'],
+      ['PUT', `/api/playlists/${id}?userId=${userId}`, { name: 'a\u2066b' }, 400, '歌单名称含有无效字符'],
+    ];
+    for (const [method, url, body, status, error] of cases) {
+      const res = await t.req(method as 'POST', url, { token, body });
+      expect(res.status, JSON.stringify(body)).toBe(status);
+      if (error) expect(res.body.error, JSON.stringify(body)).toBe(error);
+    }
+    expect((await t.req('GET', `/api/playlists?userId=${userId}`, { token })).body.map((p: { name: string }) => p.name)).toEqual(['x', '😀'.repeat(100), '👨‍👩‍👧 周末']);
+  });
+});
+
 describe('shares', () => {
   it('moves through shared, paused, resumed and cancelled; the lookup needs no token', async () => {
     const id = await makePlaylist();
