@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { uploadsDir } from '../db.js';
 import type { Context } from '../http.js';
@@ -51,17 +52,18 @@ export default async function fileRoutes(app: FastifyInstance, ctx: Context & { 
     const m = UPLOAD_NAME.exec(name);
     return (m && UPLOAD_TYPES[m[1]]) || null;
   };
-  app.get('/uploads/:name', {
+  app.withTypeProvider<JsonSchemaToTsProvider>().get('/uploads/:name', {
+    schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } } } as const,
     // The allow-list decides the type, whatever the file's extension would suggest elsewhere.
     onSend: async (request, reply, payload) => {
-      const type = typeOf((request.params as { name: string }).name);
+      const type = typeOf(request.params.name);
       if (type && reply.statusCode < 400) reply.header('Content-Type', type);
       const size = sizes.get(request);
       if (reply.statusCode === 416 && size !== undefined) reply.header('Content-Range', `bytes */${size}`);
       return payload;
     },
   }, async (request, reply) => {
-    const name = (request.params as { name: string }).name;
+    const name = request.params.name;
     let size: number;
     try {
       if (!typeOf(name)) throw new Error('type');
