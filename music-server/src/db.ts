@@ -144,6 +144,12 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sessions ADD COLUMN last_report_at TEXT;
   CREATE INDEX sessions_last_seen ON sessions(last_seen);
   CREATE INDEX kicked_tokens_at ON kicked_tokens(kicked_at);
+
+  -- Counts deletions: with the count and the highest id it tells whether the library changed.
+  INSERT OR IGNORE INTO meta (key, value) VALUES ('songs_deleted', '0');
+  CREATE TRIGGER songs_removed AFTER DELETE ON songs BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'songs_deleted';
+  END;
   `,
 ];
 
@@ -229,6 +235,7 @@ export function openDatabase(dataDir: string, schemaVersion = MIGRATIONS.length)
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
+    db.pragma('mmap_size = 268435456'); // reads of the rest go straight to the system's file cache
     // Migrations fold text as the app's code does (SQLite's lower() knows ASCII only).
     db.function('fold_text', { deterministic: true }, (text) => foldText(String(text ?? '')));
     db.function('spaced_chars', { deterministic: true }, (text) => spacedChars(String(text ?? '')));

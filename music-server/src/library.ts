@@ -48,6 +48,23 @@ export function songRecord(row: SongRow) {
   };
 }
 
+type RawSong = [number, string, string, string, number, string, string | null, string | null, string];
+
+/** songRecord for a row read raw, in SONG_COLUMNS order: arrays cost less to read than objects. */
+function rawRecord(r: RawSong) {
+  return songRecord({
+    id: r[0],
+    title: r[1],
+    artist: r[2],
+    album: r[3],
+    duration: r[4],
+    file_name: r[5],
+    cover_name: r[6],
+    cover_small_name: r[7],
+    created_at: r[8],
+  });
+}
+
 /** Case- and blank-insensitive form used for the second lyrics lookup. */
 export function looseKey(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/gu, '');
@@ -60,7 +77,8 @@ export const SEARCH_LIMIT = 200;
 const statements = new WeakMap<DB, ReturnType<typeof prepareSongs>>();
 
 function prepareSongs(db: DB) {
-  const tier = (where: string) => db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE ${where} ORDER BY s.id DESC LIMIT ?`);
+  // Search steps find ids only; the chosen songs are read once at the end.
+  const tier = (where: string) => db.prepare(`SELECT s.id FROM songs s WHERE ${where} ORDER BY s.id DESC LIMIT ?`).pluck();
   return {
     insert: db.prepare(
       `INSERT INTO songs (title, artist, album, duration, file_name, cover_name, cover_small_name, lyrics, lyrics_key, search_text,
@@ -70,10 +88,22 @@ function prepareSongs(db: DB) {
     insertFts: db.prepare('INSERT INTO songs_fts (rowid, title, artist, album) VALUES (?, ?, ?, ?)'),
     insertChars: db.prepare('INSERT INTO songs_chars (rowid, title, artist, album) VALUES (?, ?, ?, ?)'),
     count: db.prepare('SELECT count(*) AS n FROM songs'),
-    page: db.prepare(
-      `SELECT ${SONG_COLUMNS} FROM songs s
-       WHERE s.id IN (SELECT id FROM songs INDEXED BY songs_order ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY s.id DESC`,
-    ),
+    page: db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id <= ? ORDER BY s.id DESC LIMIT ? OFFSET ?`).raw(),
+    deepPage: db
+      .prepare(
+        `SELECT ${SONG_COLUMNS} FROM songs s
+         WHERE s.id IN (SELECT id FROM songs INDEXED BY songs_order ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY s.id DESC`,
+      )
+      .raw(),
+    byIds: db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id IN (SELECT value FROM json_each(?))`).raw(),
+    // Inserts move the count or the highest id; deletions move the counter their trigger keeps.
+    version: db.prepare(
+      `SELECT (SELECT count(*) FROM songs) || ':' || (SELECT coalesce(max(id), 0) FROM songs) || ':'
+         || (SELECT coalesce(max(value), '') FROM meta WHERE key = 'songs_deleted')`,
+    ).pluck(),
+    // Moves on any write through this connection or any commit through another.
+    changes: db.prepare('SELECT total_changes() || \':\' || (SELECT data_version FROM pragma_data_version())').pluck(),
+    idsDesc: db.prepare('SELECT id FROM songs INDEXED BY songs_order ORDER BY id DESC').pluck(),
     get: db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id = ?`),
     lyricsExact: db.prepare('SELECT lyrics FROM songs WHERE artist = ? AND title = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1'),
     lyricsLoose: db.prepare('SELECT lyrics FROM songs WHERE lyrics_key = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1'),
@@ -83,15 +113,19 @@ function prepareSongs(db: DB) {
       tier(`${key} > ? AND ${key} < ? || char(1114111)`),
     ]),
     // The rest: any substring. The indexes only narrow; instr() decides.
-    restTrigram: db.prepare(
-      `SELECT ${SONG_COLUMNS} FROM songs_fts f JOIN songs s ON s.id = f.rowid
-       WHERE songs_fts MATCH ? AND instr(s.search_text, ?) > 0 ORDER BY f.rowid DESC LIMIT ?`,
-    ),
-    restChars: db.prepare(
-      `SELECT ${SONG_COLUMNS} FROM songs_chars f JOIN songs s ON s.id = f.rowid
-       WHERE songs_chars MATCH ? AND instr(s.search_text, ?) > 0 ORDER BY f.rowid DESC LIMIT ?`,
-    ),
-    restScan: db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE instr(s.search_text, ?) > 0 ORDER BY s.id DESC LIMIT ?`),
+    restTrigram: db
+      .prepare(
+        `SELECT s.id FROM songs_fts f JOIN songs s ON s.id = f.rowid
+         WHERE songs_fts MATCH ? AND instr(s.search_text, ?) > 0 ORDER BY f.rowid DESC LIMIT ?`,
+      )
+      .pluck(),
+    restChars: db
+      .prepare(
+        `SELECT s.id FROM songs_chars f JOIN songs s ON s.id = f.rowid
+         WHERE songs_chars MATCH ? AND instr(s.search_text, ?) > 0 ORDER BY f.rowid DESC LIMIT ?`,
+      )
+      .pluck(),
+    restScan: db.prepare('SELECT s.id FROM songs s WHERE instr(s.search_text, ?) > 0 ORDER BY s.id DESC LIMIT ?').pluck(),
   };
 }
 
@@ -134,9 +168,42 @@ export function songCount(db: DB): number {
   return (songStatements(db).count.get() as { n: number }).n;
 }
 
+// Deep pages would step through every id before them. Every ANCHOR_EVERY-th id, newest first, is
+// kept while the library is unchanged, so a page steps through fewer than ANCHOR_EVERY (none at
+// all for pages of 50).
+const ANCHOR_EVERY = 50;
+const REBUILD_GAP_MS = 1000; // during an import the library changes often; rebuild at most this often
+const anchors = new WeakMap<DB, { changes: unknown; version: unknown; ids: number[]; count: number; builtAt: number }>();
+
+function pageAnchors(db: DB) {
+  const st = songStatements(db);
+  const changes = st.changes.get();
+  const known = anchors.get(db);
+  if (known && known.changes === changes) return known;
+  const version = st.version.get();
+  if (known && known.version === version) {
+    known.changes = changes;
+    return known;
+  }
+  if (known && Date.now() - known.builtAt < REBUILD_GAP_MS) return null;
+  const all = st.idsDesc.all() as number[];
+  const fresh = { changes, version, ids: all.filter((_, i) => i % ANCHOR_EVERY === 0), count: all.length, builtAt: Date.now() };
+  anchors.set(db, fresh);
+  return fresh;
+}
+
 export function songPage(db: DB, page: number, limit: number) {
-  const rows = songStatements(db).page.all(limit, (page - 1) * limit) as SongRow[];
-  return { songs: rows.map(songRecord), total: songCount(db) };
+  const st = songStatements(db);
+  const offset = (page - 1) * limit;
+  const index = pageAnchors(db);
+  let rows: RawSong[];
+  if (index) {
+    const anchor = index.ids[Math.floor(offset / ANCHOR_EVERY)];
+    rows = anchor === undefined ? [] : (st.page.all(anchor, limit, offset % ANCHOR_EVERY) as RawSong[]);
+  } else {
+    rows = st.deepPage.all(limit, offset) as RawSong[];
+  }
+  return { songs: rows.map(rawRecord), total: index ? index.count : songCount(db) };
 }
 
 const asPhrase = (text: string) => '"' + text.replace(/"/g, '""') + '"';
@@ -148,32 +215,34 @@ const asPhrase = (text: string) => '"' + text.replace(/"/g, '""') + '"';
 export function searchSongs(db: DB, query: string) {
   const st = songStatements(db);
   const q = foldText(query);
-  const found: SongRow[] = [];
+  const found: number[] = [];
   const seen = new Set<number>();
   // Each step asks for what is still missing plus what it may repeat from the steps before.
-  const take = (rows: SongRow[]) => {
-    for (const row of rows) {
+  const take = (ids: number[]) => {
+    for (const id of ids) {
       if (found.length >= SEARCH_LIMIT) break;
-      if (!seen.has(row.id)) {
-        seen.add(row.id);
-        found.push(row);
+      if (!seen.has(id)) {
+        seen.add(id);
+        found.push(id);
       }
     }
   };
   const want = () => SEARCH_LIMIT - found.length + seen.size;
   st.tiers.forEach((statement, i) => {
-    if (found.length < SEARCH_LIMIT) take((i % 2 ? statement.all(q, q, want()) : statement.all(q, want())) as SongRow[]);
+    if (found.length < SEARCH_LIMIT) take((i % 2 ? statement.all(q, q, want()) : statement.all(q, want())) as number[]);
   });
   if (found.length < SEARCH_LIMIT) {
     const chars = Array.from(q);
     const indexed = chars.filter((c) => !/\s/u.test(c));
-    let rest: SongRow[];
-    if (chars.length >= 3) rest = st.restTrigram.all(asPhrase(q), q, want()) as SongRow[];
-    else if (indexed.length) rest = st.restChars.all(asPhrase(indexed.join(' ')), q, want()) as SongRow[];
-    else rest = st.restScan.all(q, want()) as SongRow[];
+    let rest: number[];
+    if (chars.length >= 3) rest = st.restTrigram.all(asPhrase(q), q, want()) as number[];
+    else if (indexed.length) rest = st.restChars.all(asPhrase(indexed.join(' ')), q, want()) as number[];
+    else rest = st.restScan.all(q, want()) as number[];
     take(rest);
   }
-  return found.map(songRecord);
+  if (!found.length) return [];
+  const byId = new Map((st.byIds.all(JSON.stringify(found)) as RawSong[]).map((r) => [r[0], r]));
+  return found.map((id) => rawRecord(byId.get(id)!));
 }
 
 export function findLyrics(db: DB, artist: string, title: string): string | null {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertSong } from '../library.js';
 import type { TestServer } from '../test-helper.js';
 import { startTest } from '../test-helper.js';
 
@@ -24,6 +25,37 @@ describe('songs: pages and search', () => {
     expect(p1.body.songs[0].cover_url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     expect(p3.body.songs.map((s: { id: number }) => s.id)).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
     expect(p4.body.songs).toEqual([]);
+  });
+
+  it('pages a large library right through changes, any page size', async () => {
+    const bulk = (n: number) =>
+      t.app.db.transaction(() => Array.from({ length: n }, (_, i) => insertSong(t.app.db, { title: `S${i}`, artist: '', album: '', duration: 1, fileName: `${i}.mp3` })))();
+    bulk(620);
+    const pageIds = async (page: number, limit: number) => {
+      const res = await t.req('GET', `/api/songs?userId=${userId}&page=${page}&limit=${limit}`, { token });
+      return { ids: res.body.songs.map((s: { id: number }) => s.id), total: res.body.total };
+    };
+    const expectPages = async (count: number) => {
+      for (const limit of [50, 7, 200]) {
+        const all: number[] = [];
+        for (let page = 1; page <= Math.ceil(count / limit) + 1; page++) {
+          const { ids, total } = await pageIds(page, limit);
+          expect(total).toBe(count);
+          all.push(...ids);
+        }
+        expect(all, `limit ${limit}`).toEqual(Array.from({ length: count }, (_, i) => count - i));
+      }
+    };
+    await expectPages(620);
+    bulk(3); // read at once, and again once the kept page marks are rebuilt
+    await expectPages(623);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 5000);
+      await expectPages(623);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('finds substrings in title, artist and album, CJK and short queries included', async () => {

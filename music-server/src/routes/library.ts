@@ -10,6 +10,25 @@ const MAX_FAVORITES = 10_000;
 /** Leeway on the time since the last report, for timers and the network. */
 const REPORT_SLACK_SECONDS = 1;
 
+const songSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    title: { type: 'string' },
+    artist: { type: 'string' },
+    album: { type: 'string' },
+    duration: { type: 'number' },
+    cover_url: { type: 'string' },
+    cover_url_small: { type: 'string' },
+    file_path: { type: 'string' },
+    created_at: { type: 'string' },
+  },
+} as const;
+// The library's answers are the most frequent: a schema lets them be written without JSON.stringify's walk.
+const songsAnswer = {
+  200: { type: 'object', properties: { songs: { type: 'array', items: songSchema }, total: { type: 'integer' } } },
+} as const;
+
 const userAndSong = {
   type: 'object',
   required: ['songId'],
@@ -58,6 +77,7 @@ export default async function libraryRoutes(scope: FastifyInstance, ctx: Context
             search: { type: 'string', maxLength: 100 },
           },
         },
+        response: songsAnswer,
       } as const,
     },
     async (request) => {

@@ -28,7 +28,27 @@ export const TOO_MANY_SONGS = `歌单最多收录${MAX_PLAYLIST_SONGS}首歌曲`
 const normaliseCode = (code: string) => code.trim().toUpperCase();
 
 /** Songs read and written per slice: a long list never holds the event loop for long. */
-const SLICE = 1000;
+const SLICE = 500;
+
+// Slices of every long answer take turns: one slice per turn of the event loop, so that eight
+// lookups at once still let other requests in between any two slices.
+const waiting: (() => void)[] = [];
+let scheduled = false;
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(runOne);
+    }
+  });
+}
+function runOne() {
+  waiting.shift()?.();
+  // Queued from inside this callback, the next one runs on the next turn, after the poll phase.
+  if (waiting.length) setImmediate(runOne);
+  else scheduled = false;
+}
 
 function coverLists(rows: CoverRow[]) {
   const songs = rows.map((r) => songRecord({ ...r } as SongRow));
@@ -49,7 +69,7 @@ async function songsJson(store: PlaylistStore, playlistId: number, shape: (song:
     if (rows.length < SLICE) break;
     const last = rows[rows.length - 1];
     after = { position: last.position, songId: last.id };
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   return '[' + parts.join(',') + ']';
 }
