@@ -2,7 +2,9 @@
 // slow the bench's measuring clients. (Not a worker thread: autocannon runs differently off the
 // main thread.) The task comes as JSON in argv[2]; the outcome goes back over IPC.
 //   paging: autocannon asks for random library pages over `connections` connections;
-//   shares: `clients` loops look up one share code, each answer checked for `songs` songs.
+//   shares: `clients` loops look up one share code, each answer checked for `songs` songs;
+//   repeat: one client asks for `urls` in turn, `gapMs` apart, and sends back every time taken
+//     (the measuring clients run alone in a process too, so that no other client's work delays them).
 import autocannon from 'autocannon';
 
 const task = JSON.parse(process.argv[2]);
@@ -27,6 +29,20 @@ if (task.mode === 'paging') {
     p99: result.latency.p99,
     max: result.latency.max,
   });
+} else if (task.mode === 'repeat') {
+  const { urls, method = 'GET', headers = {}, gapMs = 0, seconds, ok = [200] } = task;
+  const until = Date.now() + seconds * 1000;
+  const times = [];
+  let refused = '';
+  for (let i = 0; Date.now() < until && !refused; i++) {
+    const t0 = performance.now();
+    const res = await fetch(urls[i % urls.length], { method, headers });
+    const body = await res.arrayBuffer();
+    times.push(performance.now() - t0);
+    if (!ok.includes(res.status)) refused = `${method} ${urls[i % urls.length]}: ${res.status} ${Buffer.from(body).toString().slice(0, 120)}`;
+    if (gapMs) await new Promise((r) => setTimeout(r, gapMs));
+  }
+  process.send({ times, refused });
 } else if (task.mode === 'shares') {
   const { base, code, songs, clients, seconds } = task;
   const until = Date.now() + seconds * 1000;

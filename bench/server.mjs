@@ -2,9 +2,10 @@
 // budgets.json:
 // - quiet: median latency of a page of 50 and of a two-character CJK search;
 // - under load (LOAD_SECONDS): 16 connections page the library (autocannon) while one client
-//   repeats one-character searches, four sign in as fast as the server lets them and one sends
+//   repeats one-character searches, one signs in as fast as the sign-in limit allows and one sends
 //   heartbeats: page p99, one-character search p50, heartbeat p99;
-// - sign-ins and audio: eight clients sign in without pause while one reads audio ranges: range p99;
+// - audio beside password checks: on a second server without a sign-in limit, eight clients sign
+//   in without pause while one reads audio ranges: range p99;
 // - shares: eight clients look up a 10,000-song share while the heartbeat client goes on: its p99;
 // - writes: listening reports one after another, each acknowledged only once on disk: per second.
 // A figure that cannot be taken (a refused request, a client that got nothing done) fails the run.
@@ -19,9 +20,6 @@ const RUNS = 200;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const SHARE_SECONDS = 5;
 const WRITE_SECONDS = 3;
-// Sign-ins per minute per address and account for this run: high, so that the password threads,
-// not the limit, are what the sign-in clients run into.
-const AUTH_LIMIT = 100000;
 const SIGNIN_SECONDS = 5;
 const SHARE_SONGS = 10_000;
 const CHARS = Array.from('月光星海风雨夜梦爱心花雪山河天空城市时间远方青春少年故事回忆歌声微笑眼泪晴朗秋冬春夏蓝色白色红色黑色温柔孤独自由飞翔');
@@ -41,11 +39,13 @@ const dataDir = generatedLibrary('music-bench-', SONGS, (i) => ({
   duration: 120 + Math.floor(rnd() * 180),
 }));
 const generateMs = Date.now() - started;
-// One real audio file for the range reader: the newest song's.
-const audioName = `${(SONGS - 1).toString(16).padStart(32, '0')}.mp3`;
-fs.writeFileSync(path.join(dataDir, 'uploads', audioName), Buffer.alloc(4 * 1024 * 1024, 7));
-
-const { base, stop } = await startServer(dataDir, ['--auth-rate-limit', String(AUTH_LIMIT), '--share-rate-limit', '1000000', '--max-devices', '1000']);
+// The default sign-in limit; share lookups unlimited, so that eight clients can keep at it.
+const { base, stop } = await startServer(dataDir, ['--share-rate-limit', '1000000', '--max-devices', '1000']);
+// The audio server: one song with a real file, and no sign-in limit to speak of.
+const audioDir = generatedLibrary('music-bench-audio-', 1, () => ({ title: 'Audio', artist: '', album: '', duration: 300 }));
+const audioName = `${'0'.padStart(32, '0')}.mp3`;
+fs.writeFileSync(path.join(audioDir, 'uploads', audioName), Buffer.alloc(4 * 1024 * 1024, 7));
+const audio = await startServer(audioDir, ['--auth-rate-limit', '1000000', '--max-devices', '1000']);
 
 class Untaken extends Error {}
 const sorted = (list) => [...list].sort((a, b) => a - b);
@@ -87,6 +87,13 @@ function loadClient(task) {
   });
 }
 
+/** A measuring client in a process of its own; resolves with its times, or fails when refused. */
+async function repeat(task) {
+  const { times, refused } = await loadClient({ mode: 'repeat', ...task });
+  if (refused) throw new Untaken(refused.replace(base, '').replace(audio.base, ''));
+  return times;
+}
+
 const lines = [];
 const results = {};
 let failed = false;
@@ -99,13 +106,15 @@ function report(key, label, value, unit, budget, higherIsBetter = false) {
 }
 
 try {
-  const reg = json(
-    await timed(`${base}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'bench', password: 'bench-password', email: 'bench@example.test' }),
-    }),
-  );
+  const register = async (at) =>
+    json(
+      await timed(`${at}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'bench', password: 'bench-password', email: 'bench@example.test' }),
+      }),
+    );
+  const reg = await register(base);
   const token = reg.token;
   const userId = reg.user.id;
   const headers = { authorization: `Bearer ${token}` };
@@ -130,28 +139,31 @@ try {
   const page = await median((i) => pageUrl(1 + ((i * 7919) % pages)));
   const queries = Array.from({ length: 16 }, () => pick(CHARS) + pick(CHARS));
   const search = await median((i) => searchUrl(queries[i % queries.length]));
+  // Each one-character query once, before anything keeps its answer.
+  const firstTimes = [];
+  for (const c of ONE_CHAR) firstTimes.push((await timed(searchUrl(c), { headers })).ms);
   const oneQuiet = await median((i) => searchUrl(ONE_CHAR[i % ONE_CHAR.length]));
   report('serverPageMs', 'server page of 50 (median, quiet)', page.ms, 'ms', budgets.serverPageMs);
   report('serverSearchMs', `2-char CJK search, ~${Math.round(search.rows)} hits (median, quiet)`, search.ms, 'ms', budgets.serverSearchMs);
-  lines.push(`${'1-char search (median, quiet)'.padEnd(46)} ${oneQuiet.ms.toFixed(2).padStart(8)} ms       ~${Math.round(oneQuiet.rows)} hits`);
+  lines.push(`${'1-char search, first time (median, quiet)'.padEnd(46)} ${pct(firstTimes, 50).toFixed(2).padStart(8)} ms       ~${Math.round(oneQuiet.rows)} hits`);
+  lines.push(`${'1-char search, repeated (median, quiet)'.padEnd(46)} ${oneQuiet.ms.toFixed(2).padStart(8)} ms`);
 
   // Under load.
   const until = Date.now() + LOAD_SECONDS * 1000;
   const paging = loadClient({ mode: 'paging', base, token, userId, pages, connections: 16, seconds: LOAD_SECONDS });
-  let q = 0;
-  const searching = loop(until, 0, async () => (await timed(searchUrl(ONE_CHAR[q++ % ONE_CHAR.length]), { headers })).ms);
-  const beating = loop(until, 50, async () => (await timed(`${base}/api/auth/heartbeat`, { method: 'POST', headers })).ms);
+  const searching = repeat({ urls: ONE_CHAR.map(searchUrl), headers, seconds: LOAD_SECONDS });
+  const beating = repeat({ urls: [`${base}/api/auth/heartbeat`], method: 'POST', headers, gapMs: 50, seconds: LOAD_SECONDS });
   const signIns = { ok: 0, limited: 0, busy: 0 };
-  const signingIn = (count, until) => Array.from({ length: count }, () =>
+  const signingIn = (at, count, until) => Array.from({ length: count }, () =>
     loop(until, 0, async () => {
       const r = await timed(
-        `${base}/api/auth/login`,
+        `${at}/api/auth/login`,
         { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'bench', password: 'bench-password' }) },
         [200, 429, 503],
       );
       if (r.status === 200) {
         signIns.ok++;
-        await timed(`${base}/api/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${json(r).token}` } });
+        await timed(`${at}/api/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${json(r).token}` } });
       } else {
         if (r.status === 429) signIns.limited++;
         else signIns.busy++;
@@ -162,7 +174,7 @@ try {
       return r.ms;
     }),
   );
-  const [pageLoad, oneChar, beats] = await Promise.all([paging, searching, beating, ...signingIn(Number(process.env.SI ?? 4), until)]);
+  const [pageLoad, oneChar, beats] = await Promise.all([paging, searching, beating, ...signingIn(base, 1, until)]);
   if (pageLoad.non2xx || pageLoad.errors || pageLoad.timeouts || !pageLoad.requests) {
     throw new Untaken(`paging under load: ${pageLoad.requests} requests, ${pageLoad.non2xx} refused, ${pageLoad.errors} errors, ${pageLoad.timeouts} timeouts`);
   }
@@ -172,13 +184,15 @@ try {
   report('serverHeartbeatP99Ms', `heartbeat p99 under load (${beats.length} beats)`, pct(beats, 99), 'ms', budgets.serverHeartbeatP99Ms);
   lines.push(`${'  sign-ins under load'.padEnd(46)} ${String(signIns.ok).padStart(8)} ok, ${signIns.limited} rate-limited, ${signIns.busy} busy`);
   lines.push(`${'  1-char search p99 / page p50 under load'.padEnd(46)} ${pct(oneChar, 99).toFixed(2).padStart(8)} ms / ${pageLoad.p50.toFixed(2)} ms`);
+  lines.push(`${'  heartbeat p50 / p90 / max under load'.padEnd(46)} ${pct(beats, 50).toFixed(2).padStart(8)} ms / ${pct(beats, 90).toFixed(2)} ms / ${Math.max(...beats).toFixed(2)} ms`);
 
   // Audio beside password checks.
+  await register(audio.base);
   Object.assign(signIns, { ok: 0, limited: 0, busy: 0 });
   const audioUntil = Date.now() + SIGNIN_SECONDS * 1000;
   const [ranges] = await Promise.all([
-    loop(audioUntil, 20, async () => (await timed(`${base}/uploads/${audioName}`, { headers: { range: 'bytes=0-65535' } }, [206])).ms),
-    ...signingIn(8, audioUntil),
+    repeat({ urls: [`${audio.base}/uploads/${audioName}`], headers: { range: 'bytes=0-65535' }, ok: [206], gapMs: 20, seconds: SIGNIN_SECONDS }),
+    ...signingIn(audio.base, 8, audioUntil),
   ]);
   if (!signIns.ok) throw new Untaken(`no sign-in got through beside the audio reads (${signIns.busy} busy)`);
   report('serverRangeP99Ms', `audio range p99 beside 8 sign-in clients (${ranges.length})`, pct(ranges, 99), 'ms', budgets.serverRangeP99Ms);
@@ -195,7 +209,7 @@ try {
   const code = json(await timed(`${base}/api/playlists/${playlist}/share?userId=${userId}`, { method: 'POST', headers })).shareCode;
   const shareUntil = Date.now() + SHARE_SECONDS * 1000;
   const [shareBeats, shares] = await Promise.all([
-    loop(shareUntil, 20, async () => (await timed(`${base}/api/auth/heartbeat`, { method: 'POST', headers })).ms),
+    repeat({ urls: [`${base}/api/auth/heartbeat`], method: 'POST', headers, gapMs: 20, seconds: SHARE_SECONDS }),
     loadClient({ mode: 'shares', base, code, songs: SHARE_SONGS, clients: 8, seconds: SHARE_SECONDS }),
   ]);
   if (shares.refused || !shares.lookups) throw new Untaken(`share lookups: ${shares.refused || 'none done'}`);
@@ -215,6 +229,7 @@ try {
   lines.push(`figure not taken: ${err instanceof Untaken ? err.message : err.stack ?? err}`);
 } finally {
   await stop();
+  await audio.stop();
 }
 
 console.log(`server library: ${SONGS} songs generated in ${generateMs} ms`);

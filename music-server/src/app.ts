@@ -6,10 +6,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { DB } from './db.js';
+import { startCheckpointer } from './checkpointer.js';
 import { lockDataDir, openDatabase } from './db.js';
 import type { Context } from './http.js';
 import { bestEffort, endIdleSessions } from './http.js';
 import { PasswordPool, PoolBusyError } from './password-pool.js';
+import { ReaderPool } from './readers.js';
 import type { ScryptCost } from './passwords.js';
 import { STRONG_SCRYPT } from './passwords.js';
 import authRoutes from './routes/auth.js';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   /** Password checks at once, in threads of their own, and how many may wait. */
   passwordThreads?: number;
   passwordQueue?: number;
+  /** Threads that answer library pages and searches. */
+  readerThreads?: number;
   /** A request must arrive whole within this time; a connection idle this long is closed. */
   requestTimeoutMs?: number;
   idleTimeoutMs?: number;
@@ -99,9 +103,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   } as FastifyServerOptions);
 
   const passwords = new PasswordPool({ threads: options.passwordThreads, queue: options.passwordQueue });
+  const readers = new ReaderPool(path.join(options.dataDir, 'music.db'), options.readerThreads ?? 2);
   const ctx: Context & { staticDir: string | null } = {
     db,
     passwords,
+    readers,
     dataDir: options.dataDir,
     maxDevices: options.maxDevices ?? 3,
     scrypt: options.scrypt ?? STRONG_SCRYPT,
@@ -111,12 +117,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   app.decorate('db', db);
+  const checkpoints = startCheckpointer(db, path.join(options.dataDir, 'music.db'), 2000, app.log);
   const sweep = () => bestEffort(() => endIdleSessions(db), app.log);
   sweep();
   const sweeper = setInterval(sweep, 6 * 3600 * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await checkpoints.stop();
+    await readers.close();
     await passwords.close();
     db.close();
     lock.release();

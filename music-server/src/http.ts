@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
 import type { PasswordPool } from './password-pool.js';
+import type { ReaderPool } from './readers.js';
 import type { ScryptCost } from './passwords.js';
 import { hashToken } from './passwords.js';
 
@@ -42,6 +43,7 @@ declare module 'fastify' {
 export interface Context {
   db: DB;
   passwords: PasswordPool;
+  readers: ReaderPool;
   dataDir: string;
   maxDevices: number;
   scrypt: ScryptCost;

@@ -173,21 +173,28 @@ export function songCount(db: DB): number {
 // all for pages of 50).
 const ANCHOR_EVERY = 50;
 const REBUILD_GAP_MS = 1000; // during an import the library changes often; rebuild at most this often
-const anchors = new WeakMap<DB, { changes: unknown; version: unknown; ids: number[]; count: number; builtAt: number }>();
+const anchors = new WeakMap<DB, { version: string; ids: number[]; count: number; builtAt: number }>();
+const versions = new WeakMap<DB, { changes: unknown; version: string }>();
+
+/** Tells the library's state apart: it changes whenever a song is added or removed, by anyone. */
+export function libraryVersion(db: DB): string {
+  const st = songStatements(db);
+  const changes = st.changes.get();
+  const known = versions.get(db);
+  if (known && known.changes === changes) return known.version;
+  const version = String(st.version.get());
+  versions.set(db, { changes, version });
+  return version;
+}
 
 function pageAnchors(db: DB) {
   const st = songStatements(db);
-  const changes = st.changes.get();
+  const version = libraryVersion(db);
   const known = anchors.get(db);
-  if (known && known.changes === changes) return known;
-  const version = st.version.get();
-  if (known && known.version === version) {
-    known.changes = changes;
-    return known;
-  }
+  if (known && known.version === version) return known;
   if (known && Date.now() - known.builtAt < REBUILD_GAP_MS) return null;
   const all = st.idsDesc.all() as number[];
-  const fresh = { changes, version, ids: all.filter((_, i) => i % ANCHOR_EVERY === 0), count: all.length, builtAt: Date.now() };
+  const fresh = { version, ids: all.filter((_, i) => i % ANCHOR_EVERY === 0), count: all.length, builtAt: Date.now() };
   anchors.set(db, fresh);
   return fresh;
 }
@@ -243,6 +250,32 @@ export function searchSongs(db: DB, query: string) {
   if (!found.length) return [];
   const byId = new Map((st.byIds.all(JSON.stringify(found)) as RawSong[]).map((r) => [r[0], r]));
   return found.map((id) => rawRecord(byId.get(id)!));
+}
+
+// One- and two-character queries are few, asked often, and the costliest: their answers are kept
+// as JSON text while the library is unchanged.
+const CACHED_QUERY_CHARS = 2;
+const CACHED_ANSWERS = 512;
+const answers = new WeakMap<DB, Map<string, { version: string; json: string }>>();
+
+/** The search answer `{ songs }` as JSON text. */
+export function searchAnswer(db: DB, query: string): string {
+  if (Array.from(query).length > CACHED_QUERY_CHARS) return JSON.stringify({ songs: searchSongs(db, query) });
+  let cache = answers.get(db);
+  if (!cache) answers.set(db, (cache = new Map()));
+  const version = libraryVersion(db);
+  const key = foldText(query);
+  const hit = cache.get(key);
+  if (hit && hit.version === version) {
+    cache.delete(key); // most recently used last
+    cache.set(key, hit);
+    return hit.json;
+  }
+  const json = JSON.stringify({ songs: searchSongs(db, query) });
+  cache.delete(key);
+  cache.set(key, { version, json });
+  if (cache.size > CACHED_ANSWERS) cache.delete(cache.keys().next().value!);
+  return json;
 }
 
 export function findLyrics(db: DB, artist: string, title: string): string | null {

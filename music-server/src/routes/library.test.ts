@@ -47,15 +47,10 @@ describe('songs: pages and search', () => {
       }
     };
     await expectPages(620);
-    bulk(3); // read at once, and again once the kept page marks are rebuilt
+    bulk(3); // read at once, and again once the kept page marks are rebuilt (at most once a second)
     await expectPages(623);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(Date.now() + 5000);
-      await expectPages(623);
-    } finally {
-      vi.useRealTimers();
-    }
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await expectPages(623);
   });
 
   it('finds substrings in title, artist and album, CJK and short queries included', async () => {

@@ -4,30 +4,11 @@ import { nowIso } from '../db.js';
 import type { Context } from '../http.js';
 import { HttpError, authenticate, checkUserId, idNumber, idText, toId, userIdQuery } from '../http.js';
 import type { SongRow } from '../library.js';
-import { SONG_COLUMNS, findLyrics, getSong, searchSongs, songPage, songRecord } from '../library.js';
+import { SONG_COLUMNS, findLyrics, getSong, songRecord } from '../library.js';
 
 const MAX_FAVORITES = 10_000;
 /** Leeway on the time since the last report, for timers and the network. */
 const REPORT_SLACK_SECONDS = 1;
-
-const songSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    title: { type: 'string' },
-    artist: { type: 'string' },
-    album: { type: 'string' },
-    duration: { type: 'number' },
-    cover_url: { type: 'string' },
-    cover_url_small: { type: 'string' },
-    file_path: { type: 'string' },
-    created_at: { type: 'string' },
-  },
-} as const;
-// The library's answers are the most frequent: a schema lets them be written without JSON.stringify's walk.
-const songsAnswer = {
-  200: { type: 'object', properties: { songs: { type: 'array', items: songSchema }, total: { type: 'integer' } } },
-} as const;
 
 const userAndSong = {
   type: 'object',
@@ -77,19 +58,18 @@ export default async function libraryRoutes(scope: FastifyInstance, ctx: Context
             search: { type: 'string', maxLength: 100 },
           },
         },
-        response: songsAnswer,
       } as const,
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       checkUserId(request, q.userId);
       if (q.search !== undefined && q.search !== '') {
         if (/\p{Cc}/u.test(q.search)) throw new HttpError(400, '搜索内容含有无效字符');
-        return { songs: searchSongs(db, q.search) };
+        return reply.type('application/json; charset=utf-8').send(await ctx.readers.read({ op: 'search', query: q.search }));
       }
       const limit = Number(q.limit ?? 50);
       if (limit > 200) throw new HttpError(400, '每页最多200首');
-      return songPage(db, Number(q.page ?? 1), limit);
+      return reply.type('application/json; charset=utf-8').send(await ctx.readers.read({ op: 'page', page: Number(q.page ?? 1), limit }));
     },
   );
 
