@@ -7,9 +7,13 @@ register();
 const { openReader, readAnswer } = await import('./reader.ts');
 const db = openReader(workerData.file);
 
+const encoder = new TextEncoder();
+
 parentPort.on('message', ({ id, read }) => {
   try {
-    parentPort.postMessage({ id, json: readAnswer(db, read) });
+    // UTF-8 here, handed over without a copy: the event loop sends the bytes as they are.
+    const bytes = encoder.encode(readAnswer(db, read));
+    parentPort.postMessage({ id, bytes }, [bytes.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String((err && err.message) || err), code: err && err.code } });
   }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { DB } from './db.js';
-import { searchAnswer, songPage } from './library.js';
+import { searchAnswer, songPage, songRecord } from './library.js';
+import { MAX_PLAYLIST_SONGS, playlistStore } from './playlist-store.js';
 
 /** A read-only connection for a reader thread. */
 export function openReader(file: string): DB {
@@ -10,10 +11,21 @@ export function openReader(file: string): DB {
   return db;
 }
 
-export type ReadOp = { op: 'page'; page: number; limit: number } | { op: 'search'; query: string };
+export type ReadOp =
+  | { op: 'page'; page: number; limit: number }
+  | { op: 'search'; query: string }
+  /** A playlist's songs in order, as a JSON array; `withUrl` adds `url` (the shared page reads it). */
+  | { op: 'playlistSongs'; playlistId: number; withUrl: boolean };
 
-/** The answer to one library read, as JSON text. */
+/** The answer to one read, as JSON text. */
 export function readAnswer(db: DB, read: ReadOp): string {
   if (read.op === 'page') return JSON.stringify(songPage(db, read.page, read.limit));
-  return searchAnswer(db, read.query);
+  if (read.op === 'search') return searchAnswer(db, read.query);
+  const rows = playlistStore(db).songsAfter(read.playlistId, 0, 0, MAX_PLAYLIST_SONGS);
+  return JSON.stringify(
+    rows.map((r) => {
+      const song = songRecord(r);
+      return read.withUrl ? { ...song, url: song.file_path } : song;
+    }),
+  );
 }

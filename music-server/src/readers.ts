@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { ReadOp } from './reader.js';
 
 interface Pending {
-  resolve: (json: string) => void;
+  resolve: (json: Buffer) => void;
   reject: (err: Error) => void;
 }
 
@@ -22,7 +22,8 @@ export class ReaderPool {
     private readonly size = 2,
   ) {}
 
-  read(read: ReadOp): Promise<string> {
+  /** The answer as UTF-8 JSON. */
+  read(read: ReadOp): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('reader pool closed'));
     const reader = this.pick();
     const id = this.nextId++;
@@ -48,13 +49,13 @@ export class ReaderPool {
   private spawn(): Reader {
     const worker = new Worker(new URL('./reader-worker.mjs', import.meta.url), { workerData: { file: this.file } });
     const reader: Reader = { worker, pending: new Map() };
-    worker.on('message', (msg: { id: number; json?: string; error?: { message: string; code?: string } }) => {
+    worker.on('message', (msg: { id: number; bytes?: Uint8Array; error?: { message: string; code?: string } }) => {
       const job = reader.pending.get(msg.id);
       reader.pending.delete(msg.id);
       if (!reader.pending.size) worker.unref();
       if (!job) return;
       if (msg.error) job.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
-      else job.resolve(msg.json!);
+      else job.resolve(Buffer.from(msg.bytes!.buffer, msg.bytes!.byteOffset, msg.bytes!.byteLength));
     });
     const lost = (err: Error) => {
       if (!this.readers.includes(reader)) return;

@@ -8,7 +8,7 @@ import type { AuthUser, Context } from '../http.js';
 import { HttpError, authenticate, checkUserId, idNumber, idParams, idText, toId, userIdQuery } from '../http.js';
 import type { SongRow } from '../library.js';
 import { getSong, songRecord } from '../library.js';
-import type { CoverRow, PlaylistRow, PlaylistStore } from '../playlist-store.js';
+import type { CoverRow, PlaylistRow } from '../playlist-store.js';
 import { MAX_PLAYLIST_SONGS, MAX_POSTERS, playlistStore } from '../playlist-store.js';
 import { PosterThread } from '../posters.js';
 import { cleanText } from '../text.js';
@@ -27,29 +27,6 @@ export const TOO_MANY_SONGS = `歌单最多收录${MAX_PLAYLIST_SONGS}首歌曲`
 
 const normaliseCode = (code: string) => code.trim().toUpperCase();
 
-/** Songs read and written per slice: a long list never holds the event loop for long. */
-const SLICE = 500;
-
-// Slices of every long answer take turns: one slice per turn of the event loop, so that eight
-// lookups at once still let other requests in between any two slices.
-const waiting: (() => void)[] = [];
-let scheduled = false;
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    waiting.push(resolve);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(runOne);
-    }
-  });
-}
-function runOne() {
-  waiting.shift()?.();
-  // Queued from inside this callback, the next one runs on the next turn, after the poll phase.
-  if (waiting.length) setImmediate(runOne);
-  else scheduled = false;
-}
-
 function coverLists(rows: CoverRow[]) {
   const songs = rows.map((r) => songRecord({ ...r } as SongRow));
   return {
@@ -58,26 +35,11 @@ function coverLists(rows: CoverRow[]) {
   };
 }
 
-/** The songs of a playlist as a JSON array, built a slice at a time with a turn of the loop between. */
-async function songsJson(store: PlaylistStore, playlistId: number, shape: (song: ReturnType<typeof songRecord>) => object): Promise<string> {
-  const parts: string[] = [];
-  let after = { position: 0, songId: 0 };
-  for (let taken = 0; taken < MAX_PLAYLIST_SONGS; ) {
-    const rows = store.songsAfter(playlistId, after.position, after.songId, Math.min(SLICE, MAX_PLAYLIST_SONGS - taken));
-    if (rows.length) parts.push(JSON.stringify(rows.map((r) => shape(songRecord(r)))).slice(1, -1));
-    taken += rows.length;
-    if (rows.length < SLICE) break;
-    const last = rows[rows.length - 1];
-    after = { position: last.position, songId: last.id };
-    await nextTurn();
-  }
-  return '[' + parts.join(',') + ']';
-}
-
-/** Sends `fields` with a "songs" array already in JSON text. */
-function sendWithSongs(reply: FastifyReply, fields: Record<string, unknown>, songs: string) {
+/** Sends `fields` with a "songs" array already in JSON bytes. */
+function sendWithSongs(reply: FastifyReply, fields: Record<string, unknown>, songs: Buffer) {
   const head = JSON.stringify(fields);
-  return reply.type('application/json; charset=utf-8').send(head.slice(0, -1) + (head.length > 2 ? ',' : '') + '"songs":' + songs + '}');
+  const body = Buffer.concat([Buffer.from(head.slice(0, -1) + (head.length > 2 ? ',' : '') + '"songs":'), songs, Buffer.from('}')]);
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 const nameSchema = { type: 'string', maxLength: 200 } as const;
@@ -144,7 +106,8 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
 
   app.get('/api/playlists/:id', { ...auth, schema: withUser }, async (request, reply) => {
     const { playlist } = ownPlaylist(request, request.params.id, request.query.userId);
-    return sendWithSongs(reply, summary(playlist), await songsJson(store, playlist.id, (song) => song));
+    // Up to 10,000 songs: read and written in a reader thread, not on the event loop.
+    return sendWithSongs(reply, summary(playlist), await ctx.readers.read({ op: 'playlistSongs', playlistId: playlist.id, withUrl: false }));
   });
 
   app.put(
@@ -313,7 +276,7 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
         sharer_username: owner.username,
         sharer_nickname: owner.nickname,
       };
-      return sendWithSongs(reply, fields, await songsJson(store, p.id, (song) => ({ ...song, url: song.file_path })));
+      return sendWithSongs(reply, fields, await ctx.readers.read({ op: 'playlistSongs', playlistId: p.id, withUrl: true }));
     },
   );
 
