@@ -131,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lock.release();
   });
 
+  app.addHook('onReady', async () => readers.warm());
   limitConnectionsPerAddress(app, options.maxConnectionsPerAddress ?? 64, options.trustProxy ?? []);
 
   // The app sends Content-Type: application/json on every request, also on bodiless DELETE and PUT.

@@ -11,7 +11,7 @@ interface Reader {
   pending: Map<number, Pending>;
 }
 
-/** Threads with read-only connections for the library's pages and searches; started on first use. */
+/** Threads with read-only connections for the library's pages, searches and long playlists. */
 export class ReaderPool {
   private readers: Reader[] = [];
   private nextId = 1;
@@ -32,6 +32,11 @@ export class ReaderPool {
       reader.worker.ref();
       reader.worker.postMessage({ id, read });
     });
+  }
+
+  /** Starts every thread now, so that the first read does not wait for one. */
+  warm(): void {
+    while (!this.closed && this.readers.length < this.size) this.spawn();
   }
 
   async close(): Promise<void> {
