@@ -1,3 +1,4 @@
+import { $ } from './dom';
 import { bindEvents } from './events';
 import { screens } from './screens';
 import { setScreens, switchView } from './views';
@@ -28,6 +29,24 @@ export async function init(): Promise<void> {
     // The shared playlist for `code` is loaded here once the shared page exists.
     return;
   }
-  const restored = await checkLogin().done;
+  const restore = checkLogin();
+  showStartScreen();
+  let restored = false;
+  try {
+    restored = await restore.done;
+  } finally {
+    $('login-view').classList.remove('starting');
+  }
   switchView(restored ? 'home' : 'login');
+}
+
+/**
+ * While the restore waits for the server, the logo and the name rather than a blank page; a
+ * screen that the page has already painted itself stays as it is.
+ */
+function showStartScreen(): void {
+  if (document.querySelector('#content > .view:not(.hidden)')) return;
+  const login = $('login-view');
+  login.classList.add('starting');
+  login.classList.remove('hidden');
 }
