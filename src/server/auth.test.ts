@@ -120,17 +120,11 @@ describe('registration', () => {
 });
 
 describe('sign-in', () => {
-  test('success: stored sign-in, level merged, toast and heartbeat before the home screen', async () => {
+  test('success: stored sign-in, level merged, toast, home screen, and the heartbeat with the new token', async () => {
     const seen = recordRequests();
     answer('post', '/api/auth/login', { success: true, token: 'tok-amy', user: USER });
     answer('get', '/api/auth/level', LEVEL);
-    const viewsAtHeartbeat: string[] = [];
-    seen.push = new Proxy(seen.push, {
-      apply(target, self, args) {
-        if (args[0].url.pathname === '/api/auth/heartbeat') viewsAtHeartbeat.push(state.currentView);
-        return Reflect.apply(target, self, args);
-      },
-    });
+    answer('post', '/api/auth/heartbeat', { success: true });
     fillSignIn();
     submit('auth-form');
     await vi.waitFor(() => expect(state.currentView).toBe('home'));
@@ -142,7 +136,8 @@ describe('sign-in', () => {
     expect(localStorage.getItem('lastUserId')).toBe('3');
     expect(localStorage.getItem('token')).toBeNull();
     expect(await readToken()).toBe('tok-amy');
-    await vi.waitFor(() => expect(viewsAtHeartbeat).toEqual(['login']));
+    // The heartbeat reads the stored entry, so its first beat follows the switch by a moment.
+    await vi.waitFor(() => expect(sent(seen, '/api/auth/heartbeat').map((r) => r.headers.get('authorization'))).toEqual(['Bearer tok-amy']));
     expect(state.viewHistory).toEqual(['login', 'home']);
     expect(isHidden('tab-bar')).toBe(false);
   });

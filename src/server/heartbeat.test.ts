@@ -75,13 +75,16 @@ describe('heartbeat timer', () => {
     const seen = recordRequests();
     startHeartbeat();
     startHeartbeat();
-    await settle();
+    await until(() => beats(seen).length >= 2, 1000);
     expect(beats(seen)).toHaveLength(2); // one at once per start
     await vi.advanceTimersByTimeAsync(14_999);
+    await until(() => beats(seen).length > 2, 20);
     expect(beats(seen)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
+    await until(() => beats(seen).length > 2, 1000);
     expect(beats(seen)).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => beats(seen).length > 3, 1000);
     expect(beats(seen)).toHaveLength(4);
   });
 });
@@ -103,7 +106,7 @@ describe('session end on takeover', () => {
     el('mini-player').classList.remove('hidden');
     answer('post', '/api/auth/heartbeat', { error: '账号已在其他设备登录' });
     startHeartbeat();
-    await until(() => state.user === null);
+    await until(() => state.user === null, 1000);
     expect(state.user).toBeNull();
 
     expect(audio.paused).toBe(true);
