@@ -161,6 +161,7 @@ test.describe('toasts', () => {
     await expect(page.locator('#toast')).toHaveText('账号已在其他设备登录，请重新登录');
     await expect(page.locator('#login-view')).toBeVisible(); // the screens restarted
     await page.unroute('**/api/auth/heartbeat');
+    await page.waitForTimeout(1_000); // the toast cut short by the restart would have faded by now
 
     await page.locator('#tab-bar [data-view="library"]').dispatchEvent('click');
     await expect(page.locator('#toast')).toHaveText('请先登录');
