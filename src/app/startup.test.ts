@@ -3,7 +3,9 @@ import { BUILD_LINE, restartApp, start } from './startup';
 import { state } from './state';
 import { teardownApp } from './lifetime';
 import { el, isHidden, tap } from '../test/ui';
-import { answer } from '../test/server';
+import { answer, API, delay, http, server } from '../test/server';
+import { signedIn, until, useAppTimers } from '../test/boot';
+import { readToken } from '../server/secure-store';
 
 beforeEach(() => {
   answer('get', '/api/songs', { songs: [], total: 0 });
@@ -37,6 +39,38 @@ describe('start-up', () => {
     history.replaceState(null, '', '/index.html?code=');
     await start();
     expect(state.currentView).toBe('login');
+  });
+
+  test('a server that never answers: the logo and name at once, after 10 s the home screen, the sign-in kept', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await signedIn();
+    useAppTimers();
+    const level = vi.fn();
+    server.use(http.get(`${API}/api/auth/level`, async () => {
+      level();
+      await delay('infinite');
+    }));
+    answer('post', '/api/auth/heartbeat', { success: true });
+    let started = false;
+    void start().then(() => { started = true; });
+    await until(() => level.mock.calls.length > 0, 1000);
+    expect(isHidden('login-view')).toBe(false);
+    expect(el('login-view').classList.contains('starting')).toBe(true);
+    expect(el('login-view').textContent).toContain('澜雀音乐');
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    await until(() => started, 20);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => started, 1000);
+    expect(state.currentView).toBe('home');
+    expect(isHidden('login-view')).toBe(true);
+    expect(el('login-view').classList.contains('starting')).toBe(false);
+    expect(isHidden('tab-bar')).toBe(false);
+    expect(state.user).toMatchObject({ id: 3, username: 'amy' });
+    expect(localStorage.getItem('user')).not.toBeNull();
+    expect(await readToken()).toBe('tok-amy');
   });
 
   test('a restart drops the listeners of the run before', async () => {

@@ -1,10 +1,10 @@
 // The music server as the unit tests play it: each test states the answers it needs.
 import { setupServer } from 'msw/node';
-import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { delay, http, HttpResponse, type JsonBodyType } from 'msw';
 
 export const API = 'https://music.test:8443';
 export const server = setupServer();
-export { http, HttpResponse };
+export { delay, http, HttpResponse };
 
 export interface SeenRequest {
   method: string;
