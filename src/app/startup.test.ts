@@ -3,7 +3,7 @@ import { BUILD_LINE, restartApp, start } from './startup';
 import { state } from './state';
 import { teardownApp } from './lifetime';
 import { el, isHidden, tap } from '../test/ui';
-import { answer, API, delay, http, server } from '../test/server';
+import { answer, hang } from '../test/server';
 import { signedIn, until, useAppTimers } from '../test/boot';
 import { readToken } from '../server/secure-store';
 
@@ -46,15 +46,11 @@ describe('start-up', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await signedIn();
     useAppTimers();
-    const level = vi.fn();
-    server.use(http.get(`${API}/api/auth/level`, async () => {
-      level();
-      await delay('infinite');
-    }));
+    const level = hang('get', '/api/auth/level');
     answer('post', '/api/auth/heartbeat', { success: true });
     let started = false;
     void start().then(() => { started = true; });
-    await until(() => level.mock.calls.length > 0, 1000);
+    await until(() => level.taken > 0, 1000);
     expect(isHidden('login-view')).toBe(false);
     expect(el('login-view').classList.contains('starting')).toBe(true);
     expect(el('login-view').textContent).toContain('澜雀音乐');

@@ -1,10 +1,10 @@
 // The music server as the unit tests play it: each test states the answers it needs.
 import { setupServer } from 'msw/node';
-import { delay, http, HttpResponse, type JsonBodyType } from 'msw';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
 
 export const API = 'https://music.test:8443';
 export const server = setupServer();
-export { delay, http, HttpResponse };
+export { http, HttpResponse };
 
 export interface SeenRequest {
   method: string;
@@ -40,4 +40,14 @@ export function answerText(method: Method, path: string, text: string, status: n
 /** The server cannot be reached. */
 export function unreachable(method: Method, path: string): void {
   server.use(http[method](API + path, () => HttpResponse.error()));
+}
+
+/** The server takes the request and never answers (a stalled proxy); `taken` counts the requests. */
+export function hang(method: Method, path: string): { taken: number } {
+  const seen = { taken: 0 };
+  server.use(http[method](API + path, () => {
+    seen.taken++;
+    return new Promise<never>(() => undefined);
+  }));
+  return seen;
 }
