@@ -157,12 +157,17 @@ describe('sign-in', () => {
     expect(state.currentView).toBe('login');
   });
 
-  test('an unreachable server toasts the platform error', async () => {
-    unreachable('post', '/api/auth/login');
-    fillSignIn();
+  test.each([
+    ['sign-in', 'login', () => fillSignIn()],
+    ['registration', 'register', () => fillRegistration()],
+  ])('%s with a server that cannot be reached toasts "无法连接服务器", never the platform\'s words', async (_n, path, fill) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    unreachable('post', `/api/auth/${path}`);
+    fill();
     submit('auth-form');
     await vi.waitFor(() => expect(toastText()).toBeTruthy());
-    expect(toastText()).not.toBe('登录失败');
+    expect(toastText()).toBe('无法连接服务器');
+    expect(state.currentView).toBe('login');
   });
 
   test('a 401 adds nothing to "登录已过期"', async () => {
@@ -317,7 +322,7 @@ describe('device-limit sheet', () => {
 
   test.each([
     ['refused', () => answer('delete', '/api/auth/devices/11', { error: '用户名或密码错误' }, 400), /^踢出设备失败$/],
-    ['no answer', () => unreachable('delete', '/api/auth/devices/11'), /^踢出设备失败: .+/],
+    ['no answer', () => unreachable('delete', '/api/auth/devices/11'), /^踢出设备失败: 无法连接服务器$/],
   ])('a kick that is %s keeps the sheet open', async (_n, arrange, toast) => {
     const seen = await refusedBy(limit);
     arrange();

@@ -1,3 +1,4 @@
+import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { audio } from '../playback/audio';
@@ -64,6 +65,26 @@ describe('heartbeat answers', () => {
     await writeToken('tok-amy');
     await sendHeartbeat();
     expect(beats(seen)).toHaveLength(2);
+  });
+});
+
+describe('two tabs', () => {
+  beforeEach(() => signedIn());
+  test('after another tab signed out, nothing is sent and no takeover is claimed; its new sign-in is sent', async () => {
+    answer('post', '/api/auth/heartbeat', { error: 'token_invalid' }); // what the old token would get
+    const seen = recordRequests();
+    const db = await openDB('LanquetSecure', 1); // the other tab's sign-out, behind this run's back
+    await db.delete('secrets', 'token');
+    db.close();
+    await sendHeartbeat();
+    expect(beats(seen)).toHaveLength(0);
+    expect(state.user).not.toBeNull();
+    expect(toastText()).toBeNull();
+
+    await writeToken('tok-other-tab'); // a new sign-in there
+    answer('post', '/api/auth/heartbeat', { success: true });
+    await sendHeartbeat();
+    expect(beats(seen).map((r) => r.headers.get('authorization'))).toEqual(['Bearer tok-other-tab']);
   });
 });
 
