@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { audio } from '../playback/audio';
 import { answer, answerText, recordRequests, unreachable } from '../test/server';
-import { el, isHidden, settle, toastText } from '../test/ui';
+import { el, isHidden, toastText } from '../test/ui';
 import { BUILD_LINE } from '../app/startup';
 import { bootApp, signedIn, until, useAppTimers } from '../test/boot';
 import { sendHeartbeat, startHeartbeat } from './heartbeat';
