@@ -118,8 +118,10 @@ test.describe('start and sign-in', () => {
     test.setTimeout(60_000);
     await signUpViaUi(page, 'tabs');
     const other = await context.newPage();
+    const firstBeat = other.waitForRequest(isHeartbeat); // the restore's own, before the sign-out
     await other.goto('/');
     await expect(other.locator('#home-view')).toBeVisible();
+    await firstBeat;
     const beats: string[] = [];
     other.on('request', (r) => {
       if (isHeartbeat(r)) beats.push(r.headers().authorization ?? '');
