@@ -5,12 +5,13 @@ import { restartApp } from './startup';
 import { showToast } from './toast';
 import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
 import { showLibrary, songsOf } from '../test/library';
-import { answer } from '../test/server';
+import { answer, hang } from '../test/server';
 import { el, swipe, tap, touch, type } from '../test/ui';
 import { playSong } from '../playback/engine';
 import { startDebugRefresh } from '../server/debug';
 import { startHeartbeat } from '../server/heartbeat';
-import { endSessionOnTakeover } from '../server/session';
+import { refreshUserLevel } from '../server/level';
+import { endSessionOnTakeover, START_REQUEST_LIMIT_MS } from '../server/session';
 
 const rowFront = (id: number): Element => document.querySelector(`#all-songs .song-row[data-id="${id}"] .row-front`)!;
 
@@ -53,6 +54,11 @@ const owners: [string, () => void | Promise<unknown>][] = [
   }],
   ['redraw', () => playSong(songsOf(1)[0], 0)],
   ['takeover restart', () => endSessionOnTakeover()],
+  ['time limit of a start-up request', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    hang('get', '/api/auth/level');
+    void refreshUserLevel(START_REQUEST_LIMIT_MS);
+  }],
 ];
 
 beforeEach(() => {

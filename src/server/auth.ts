@@ -10,7 +10,7 @@ import { switchView } from '../app/views';
 import type { HistoryEntry, SessionDevice, User } from '../app/records';
 import { API_URL, REGISTER_EMAIL_DOMAIN } from '../app/config';
 import { emptyRecentPlays, takeRecentFromHistory } from '../playback/recent';
-import { apiCall, ApiError } from './api';
+import { apiCall, ApiError, reach } from './api';
 import { startHeartbeat } from './heartbeat';
 import { checkUserRole, mergeSignInLevel, type LevelAnswer } from './level';
 import { isUserRecord, storeSignIn, storeUser } from './stored-sign-in';
@@ -260,11 +260,8 @@ export function cancelDeviceSheet(): void {
 async function kickDevice(id: number, username: string, password: string): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(`${API_URL}/api/auth/devices/${encodeURIComponent(String(id))}`, {
-      method: 'DELETE',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password }),
-    });
+    const init = { method: 'DELETE', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) };
+    res = await reach(`${API_URL}/api/auth/devices/${encodeURIComponent(String(id))}`, init, async (r) => r);
   } catch (err) {
     showToast(`踢出设备失败: ${err instanceof Error ? err.message : String(err)}`);
     return;
