@@ -138,7 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    defaultJson(request, body as string, (err, value) => {
+    void defaultJson(request, body as string, (err, value) => {
       if (err) {
         (err as { statusCode?: number }).statusCode = 400;
         (err as { code?: string }).code = 'FST_ERR_CTP_INVALID_JSON_BODY';
