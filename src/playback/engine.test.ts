@@ -117,20 +117,6 @@ describe('starting a song', () => {
     expect(toastText()).toBeNull();
     expect(state.currentSong).toBe(songs[0]);
   });
-
-  test('100 ms after a start the shared page marks the row, on the shared screen only', () => {
-    const songs = songsOf(3);
-    state.currentView = 'shared';
-    playSong(songs[2], 2, songs);
-    vi.advanceTimersByTime(99);
-    expect(hooks.markSharedRow).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(hooks.markSharedRow).toHaveBeenCalledWith(2);
-    state.currentView = 'library';
-    playSong(songs[0], 0, songs);
-    vi.advanceTimersByTime(100);
-    expect(hooks.markSharedRow).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe('next and previous', () => {

@@ -117,10 +117,17 @@ export function playSong(song: Playable | undefined | null, index: number, list?
     updateMediaSession();
     renderQueue();
     renderAllSongs();
-    if (state.currentView === 'shared' && state.currentQueueIndex >= 0) hooks.markSharedRow(state.currentQueueIndex);
+    if (state.currentView === 'shared' && state.currentQueueIndex >= 0) markSharedRow(state.currentQueueIndex);
   }, REDRAW_MS);
 
   void fetchLyrics(song);
+}
+
+/** The shared page is loaded whenever it is the screen shown; it stays out of the start. */
+function markSharedRow(index: number): void {
+  void import('../sharing/shared-page')
+    .then((page) => page.highlightSharedSong(index))
+    .catch((err) => logError('[engine] shared row mark', err));
 }
 
 /**

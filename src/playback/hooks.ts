@@ -1,7 +1,7 @@
 // The calls that playback and the library make into features not built yet: recent plays and
-// listening-time reports, favourites, the home screen's newest uploads and the shared page. Until
-// its feature exists an entry writes a log line (or stays quiet where it runs several times a
-// second) and does nothing else.
+// listening-time reports, favourites and the home screen's newest uploads. Until its feature
+// exists an entry writes a log line (or stays quiet where it runs several times a second) and
+// does nothing else.
 //
 // The rule:
 // - An entry is deleted in the commit that builds its feature; its callers then import the
@@ -28,11 +28,6 @@ export const hooks = {
   /** Redraws the home screen's recent-plays row. */
   renderRecentSongs(): void {
     log('[hooks] renderRecentSongs: not wired yet');
-  },
-
-  /** The shared playlist page marks the row that started playing. */
-  markSharedRow(index: number): void {
-    log(`[hooks] markSharedRow ${index}: not wired yet`);
   },
 
   /** Reloads the favourites; runs after every library load. */

@@ -50,7 +50,6 @@ export function watchHooks() {
     reportPlayTime: vi.spyOn(hooks, 'reportPlayTime'),
     saveRecentSong: vi.spyOn(hooks, 'saveRecentSong'),
     renderRecentSongs: vi.spyOn(hooks, 'renderRecentSongs'),
-    markSharedRow: vi.spyOn(hooks, 'markSharedRow'),
     loadFavorites: vi.spyOn(hooks, 'loadFavorites'),
     toggleFavorite: vi.spyOn(hooks, 'toggleFavorite'),
   };
