@@ -41,6 +41,17 @@ onTeardown(() => {
 });
 
 const content = (): HTMLElement => $('shared-playlist-content');
+
+// The skeleton's "加载中..." is not lit-html's to replace: it goes before the first drawing.
+let drawnInto: HTMLElement | null = null;
+function draw(view: TemplateResult | typeof nothing): void {
+  const el = content();
+  if (drawnInto !== el) {
+    el.textContent = '';
+    drawnInto = el;
+  }
+  render(view, el);
+}
 const note = (text: string): TemplateResult => html`<div class="list-note">${text}</div>`;
 const NOTE_SYMBOL = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M9 18V6l10-2v12M9 18a2.5 2.5 0 1 1-2.5-2.5H9zM19 16a2.5 2.5 0 1 1-2.5-2.5H19z"/></svg>`;
 
@@ -119,13 +130,13 @@ export async function loadSharedPlaylist(code: string): Promise<void> {
     const answer = path === null ? undefined : await apiCall<Playlist>(path);
     if (!isOutcome(answer) || answer.id === undefined) {
       const reason = isOutcome(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '无数据';
-      render(note(`分享的歌单不存在或已失效 (${reason})`), content());
+      draw(note(`分享的歌单不存在或已失效 (${reason})`));
       return;
     }
     $('shared-playlist-title').textContent = answer.name || '分享的歌单';
     const raw = Array.isArray(answer.songs) ? answer.songs : [];
     if (raw.length === 0) {
-      render(note('该歌单暂无歌曲'), content());
+      draw(note('该歌单暂无歌曲'));
       return;
     }
     const seconds = raw.reduce((sum, s) => sum + (typeof s.duration === 'number' && s.duration > 0 ? s.duration : 0), 0);
@@ -133,11 +144,11 @@ export async function loadSharedPlaylist(code: string): Promise<void> {
     await restoreStoredSignIn();
     const songs = raw.map((s) => ({ ...s, url: urlOfSharedSong(s), coverUrl: preparedCover(s) }));
     // A fresh page: the save button of an earlier load may have been left busy.
-    render(nothing, content());
-    render(page(answer, songs, code, minutes), content());
+    draw(nothing);
+    draw(page(answer, songs, code, minutes));
     state.sharedSongs = songs;
   } catch (err) {
-    render(note(`加载失败: ${failureText(err)}`), content());
+    draw(note(`加载失败: ${failureText(err)}`));
   }
 }
 
