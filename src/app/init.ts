@@ -28,7 +28,9 @@ export async function init(): Promise<void> {
     void restore.done.catch(() => undefined);
     await restore.taken;
     switchView('shared');
-    // The shared playlist for `code` is loaded here once the shared page exists.
+    // The shared page is the first screen only for a share link: it stays out of the start.
+    const { loadSharedPlaylist } = await import('../sharing/shared-page');
+    await loadSharedPlaylist(code);
     return;
   }
   const restore = checkLogin();

@@ -2,6 +2,7 @@
 // (or the server) would; the restart must cancel it. A feature with a timer of its own adds a row.
 import { beforeEach, expect, test, vi } from 'vitest';
 import { restartApp } from './startup';
+import { state } from './state';
 import { showToast } from './toast';
 import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
 import { showLibrary, songsOf } from '../test/library';
@@ -40,6 +41,11 @@ const owners: [string, () => void | Promise<unknown>][] = [
     const { openPlaylistDetail } = await import('../playlists/detail');
     await openPlaylistDetail(1);
     await until(() => vi.getTimerCount() > 0); // the frame after the first rows has come
+  }],
+  ['shared page row mark', async () => {
+    const { playSharedSong } = await import('../sharing/shared-page');
+    state.sharedSongs = songsOf(2);
+    playSharedSong(1);
   }],
   ['heartbeat', () => startHeartbeat()],
   ['debug refresh', async () => {

@@ -30,6 +30,7 @@ describe('start-up', () => {
 
   test('a share code in the start address shows the shared screen', async () => {
     history.replaceState(null, '', '/shared.html?code=abc');
+    answer('get', '/api/playlists/shared/abc', { error: '分享码无效或歌单已取消分享' }, 404);
     await start();
     expect(state.currentView).toBe('shared');
     expect(isHidden('shared-view')).toBe(false);

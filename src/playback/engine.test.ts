@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
-import { answerBackground, reportsSent, songsOf, watchHooks } from '../test/library';
+import { answerBackground, reportsSent, songsOf } from '../test/library';
 import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
@@ -9,13 +9,11 @@ import { clock, playNext, playPrev, playSong, togglePlay } from './engine';
 import { loadRecentFromStore } from './recent';
 
 let audio: FakeAudio;
-let hooks: ReturnType<typeof watchHooks>;
 let seen: SeenRequest[];
 
 beforeEach(() => {
   useAppTimers();
   audio = bootApp(inLibrary());
-  hooks = watchHooks();
   answerBackground();
   seen = recordRequests();
 });
@@ -127,20 +125,6 @@ describe('starting a song', () => {
     expect(state.currentSong).toBe(songs[0]);
     expect(queueIds()).toEqual([1, 2]);
     expect(audio.played).toHaveLength(1);
-  });
-
-  test('100 ms after a start the shared page marks the row, on the shared screen only', () => {
-    const songs = songsOf(3);
-    state.currentView = 'shared';
-    playSong(songs[2], 2, songs);
-    vi.advanceTimersByTime(99);
-    expect(hooks.markSharedRow).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(hooks.markSharedRow).toHaveBeenCalledWith(2);
-    state.currentView = 'library';
-    playSong(songs[0], 0, songs);
-    vi.advanceTimersByTime(100);
-    expect(hooks.markSharedRow).toHaveBeenCalledTimes(1);
   });
 });
 

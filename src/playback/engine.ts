@@ -9,7 +9,6 @@ import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { renderAllSongs } from '../library/library';
 import { audio, unloadAudio } from './audio';
-import { hooks } from './hooks';
 import { fetchLyrics, updateLyricsHighlight } from './lyrics';
 import { updateMediaPosition, updateMediaSession } from './media-session';
 import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
@@ -152,10 +151,17 @@ export function playSong(song: Playable | undefined | null, index: number, list?
     updateMediaSession();
     renderQueue();
     renderAllSongs();
-    if (state.currentView === 'shared' && state.currentQueueIndex >= 0) hooks.markSharedRow(state.currentQueueIndex);
+    if (state.currentView === 'shared' && state.currentQueueIndex >= 0) markSharedRow(state.currentQueueIndex);
   }, REDRAW_MS);
 
   void fetchLyrics(song);
+}
+
+/** The shared page is loaded whenever it is the screen shown; it stays out of the start. */
+function markSharedRow(index: number): void {
+  void import('../sharing/shared-page')
+    .then((page) => page.highlightSharedSong(index))
+    .catch((err) => logError('[engine] shared row mark', err));
 }
 
 /**

@@ -188,13 +188,15 @@ describe('sign-in', () => {
     expect(toasts).toEqual(['登录已过期']);
   });
 
-  test('a pending share code is taken and the shared screen shown', async () => {
+  test('a pending share code is taken: the shared page is loaded again for the signed-in user', async () => {
     answer('post', '/api/auth/login', { token: 'tok-amy', user: USER });
     answer('get', '/api/auth/level', LEVEL);
+    answer('get', '/api/playlists/shared/K7QM3XPA', { id: 5, name: '周末', is_public: 1, songs: [{ id: 1, title: 'a', url: '/uploads/a.mp3' }] });
     localStorage.setItem('pendingShareCode', 'K7QM3XPA');
     fillSignIn();
     submit('auth-form');
-    await vi.waitFor(() => expect(state.currentView).toBe('shared'));
+    await vi.waitFor(() => expect(document.getElementById('save-playlist-btn')?.textContent).toBe('保存到我的歌单'));
+    expect(state.currentView).toBe('shared');
     expect(localStorage.getItem('pendingShareCode')).toBeNull();
   });
 

@@ -82,7 +82,7 @@ export async function submitAuthForm(): Promise<void> {
       showToast((err instanceof Error && err.message) || '注册失败');
       return;
     }
-    if (registered) enterAfterSignIn();
+    if (registered) await enterAfterSignIn();
     return;
   }
 
@@ -98,18 +98,20 @@ export async function submitAuthForm(): Promise<void> {
     if (!result.expired) showToast(result.error || '登录失败');
     return;
   }
-  enterAfterSignIn();
+  await enterAfterSignIn();
 }
 
-function enterAfterSignIn(): void {
+/** Home, or back to the shared page that sent the visitor here to sign in. */
+async function enterAfterSignIn(): Promise<void> {
   const code = readEntry(STORE_KEYS.pendingShareCode);
-  if (code !== null) {
-    removeEntry(STORE_KEYS.pendingShareCode);
-    switchView('shared');
-    // The shared page loads the playlist for `code` here once it exists.
+  if (code !== null) removeEntry(STORE_KEYS.pendingShareCode);
+  if (!code) {
+    switchView('home');
     return;
   }
-  switchView('home');
+  switchView('shared');
+  const { loadSharedPlaylist } = await import('../sharing/shared-page');
+  await loadSharedPlaylist(code);
 }
 
 // ---- sign-in and registration
