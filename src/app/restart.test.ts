@@ -6,7 +6,9 @@ import { state } from './state';
 import { showToast } from './toast';
 import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
 import { showLibrary, songsOf } from '../test/library';
-import { answer, hang } from '../test/server';
+import { answer, API, hang, http, HttpResponse, server } from '../test/server';
+import type { FakeAudio } from '../test/fake-audio';
+import { audio } from '../playback/audio';
 import { el, swipe, tap, touch, type } from '../test/ui';
 import { playSong } from '../playback/engine';
 import { startDebugRefresh } from '../server/debug';
@@ -17,6 +19,17 @@ import { endSessionOnTakeover, START_REQUEST_LIMIT_MS } from '../server/session'
 const rowFront = (id: number): Element => document.querySelector(`#all-songs .song-row[data-id="${id}"] .row-front`)!;
 
 const owners: [string, () => void | Promise<unknown>][] = [
+  ['lyrics scroll frame', async () => {
+    // The one owner that waits for an animation frame rather than a timer.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    server.use(http.get(`${API}/api/lyrics/:artist/:title`, () => HttpResponse.json({ lyrics: '[00:00.00]一\n[00:01.00]二' })));
+    const [song] = songsOf(1);
+    playSong(song, 0, [song]);
+    await until(() => document.querySelectorAll('#lyrics-content .lyric-line').length === 2);
+    await vi.advanceTimersByTimeAsync(6000); // the redraw and the recent save are done
+    expect(vi.getTimerCount()).toBe(0);
+    (audio as unknown as FakeAudio).tick(1.5, 60);
+  }],
   ['toast', () => showToast('已添加到播放列表')],
   ['search pause', () => type('search-input', '夜')],
   ['long press', async () => {

@@ -1,6 +1,5 @@
 // Library fixtures of the unit tests: songs as the server sends them, a music server that serves
 // the library in pages, the rows as drawn, and watches on the entries of features not built yet.
-import { vi } from 'vitest';
 import type { Song } from '../app/records';
 import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
