@@ -29,11 +29,11 @@ export function generatedLibrary(prefix, count, fields) {
   return dataDir;
 }
 
-/** Runs the music server on `dataDir`; resolves with its address and a stop that also removes the folder. */
-export async function startServer(dataDir) {
+/** Runs the music server on `dataDir` (with any further flags); resolves with its address and a stop that also removes the folder. */
+export async function startServer(dataDir, flags = []) {
   const server = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn'],
+    ['--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn', ...flags],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const base = await new Promise((resolve, reject) => {

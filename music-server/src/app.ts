@@ -6,8 +6,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { DB } from './db.js';
-import { openDatabase } from './db.js';
+import { startCheckpointer } from './checkpointer.js';
+import { lockDataDir, openDatabase } from './db.js';
 import type { Context } from './http.js';
+import { bestEffort, endIdleSessions } from './http.js';
+import { PasswordPool, PoolBusyError } from './password-pool.js';
+import { ReaderPool } from './readers.js';
 import type { ScryptCost } from './passwords.js';
 import { STRONG_SCRYPT } from './passwords.js';
 import authRoutes from './routes/auth.js';
@@ -27,10 +31,20 @@ export interface ServerOptions {
   staticDir?: string | null;
   /** Addresses of proxies whose forwarded headers are believed. */
   trustProxy?: string[];
-  /** Requests per minute and client address to sign-in, registration and the device kick. */
+  /** Password checks per minute (sign-in, registration and the device kick), per client address and per account. */
   authRateLimit?: number;
   /** Requests per minute and client address to the share lookup. */
   shareRateLimit?: number;
+  /** Password checks at once, in threads of their own, and how many may wait. */
+  passwordThreads?: number;
+  passwordQueue?: number;
+  /** Threads that answer library pages and searches. */
+  readerThreads?: number;
+  /** A request must arrive whole within this time; a connection idle this long is closed. */
+  requestTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  /** Open connections per client address (trusted proxies are not counted). */
+  maxConnectionsPerAddress?: number;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
 }
@@ -55,11 +69,32 @@ const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
 };
 
+/** What a failed write answers: the disk's state, never a 500 that the app would take for the end of its sign-in. */
+export function storageFault(err: unknown): string | null {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return '服务器存储空间不足';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') return '服务器存储为只读，暂时无法保存';
+  if (code.startsWith('SQLITE_IOERR') || code === 'EIO') return '服务器存储读写失败，请稍后再试';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return '服务器繁忙，请稍后再试';
+  return null;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dataDir);
+  const lock = lockDataDir(options.dataDir);
+  let db: DB;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Slow clients: a request must arrive whole in time, and an idle connection is closed.
+    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    connectionTimeout: options.idleTimeoutMs ?? 120_000,
+    keepAliveTimeout: 10_000,
     trustProxy: options.trustProxy && options.trustProxy.length ? options.trustProxy : false,
     // Lyrics paths carry titles percent-encoded: long CJK titles exceed the default of 100.
     routerOptions: { maxParamLength: 2000 },
@@ -67,8 +102,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions);
 
+  const passwords = new PasswordPool({ threads: options.passwordThreads, queue: options.passwordQueue });
+  const readers = new ReaderPool(path.join(options.dataDir, 'music.db'), options.readerThreads ?? 2);
   const ctx: Context & { staticDir: string | null } = {
     db,
+    passwords,
+    readers,
     dataDir: options.dataDir,
     maxDevices: options.maxDevices ?? 3,
     scrypt: options.scrypt ?? STRONG_SCRYPT,
@@ -78,15 +117,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   app.decorate('db', db);
+  const checkpoints = startCheckpointer(db, path.join(options.dataDir, 'music.db'), 2000, app.log);
+  const sweep = () => bestEffort(() => endIdleSessions(db), app.log);
+  sweep();
+  const sweeper = setInterval(sweep, 6 * 3600 * 1000);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await checkpoints.stop();
+    await readers.close();
+    await passwords.close();
     db.close();
+    lock.release();
   });
+
+  app.addHook('onReady', async () => readers.warm());
+  limitConnectionsPerAddress(app, options.maxConnectionsPerAddress ?? 64, options.trustProxy ?? []);
 
   // The app sends Content-Type: application/json on every request, also on bodiless DELETE and PUT.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    defaultJson(request, body as string, (err, value) => {
+    void defaultJson(request, body as string, (err, value) => {
       if (err) {
         (err as { statusCode?: number }).statusCode = 400;
         (err as { code?: string }).code = 'FST_ERR_CTP_INVALID_JSON_BODY';
@@ -98,17 +150,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    if (options.https) reply.header('Strict-Transport-Security', 'max-age=31536000');
     return payload;
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown; retryAfter?: number }, request, reply) => {
     if (err.validation) return reply.code(400).send({ error: `请求参数无效: ${err.message}` });
+    if (err instanceof PoolBusyError) {
+      return reply.code(503).header('Retry-After', String(err.retryAfterSeconds)).send({ error: '服务器繁忙，请稍后再试' });
+    }
+    const fault = storageFault(err);
+    if (fault) {
+      request.log.error({ err }, 'storage write failed');
+      return reply.code(503).header('Retry-After', '30').send({ error: fault });
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply.code(500).send({ error: '服务器内部错误' });
     }
-    if (status === 429) return reply.code(429).send({ error: '请求过于频繁，请稍后再试' });
+    if (status === 429) {
+      if (err.retryAfter) reply.header('Retry-After', String(err.retryAfter));
+      return reply.code(429).send({ error: '请求过于频繁，请稍后再试' });
+    }
     return reply.code(status).send({ error: (err.code && FRIENDLY[err.code]) || err.message || '请求失败' });
   });
 
@@ -153,4 +217,24 @@ export function cliLogger(level = 'info'): FastifyServerOptions['logger'] {
 
 export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
+}
+
+/** One client cannot hold every socket: connections past the cap from one address are closed at once. */
+function limitConnectionsPerAddress(app: FastifyInstance, max: number, trusted: string[]) {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trusted.includes(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

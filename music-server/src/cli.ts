@@ -3,7 +3,7 @@ import os from 'node:os';
 import { buildServer, cliLogger } from './app.js';
 import { UsageError, parseCli } from './config.js';
 import type { CliSettings } from './config.js';
-import { openDatabase } from './db.js';
+import { DataDirError, openDatabase } from './db.js';
 import { maybeSeedDemo } from './demo.js';
 import { ImportBusy } from './import-files.js';
 import { importFolder } from './importer.js';
@@ -14,14 +14,12 @@ const USAGE = `usage:
   music-server [serve] [--host H] [--port P] [--data DIR] [--max-devices N] [--demo | --no-demo]
                [--tls-cert FILE --tls-key FILE] [--cors-origin ORIGIN]... [--static DIR]
                [--trust-proxy ADDR]... [--auth-rate-limit N] [--share-rate-limit N] [--log-level L]
+               [--password-threads N] [--password-queue N] [--max-connections-per-address N]
   music-server import <folder> [--data DIR]
   music-server user role <username> <user|vip|svip|tester> [--data DIR]`;
 
 async function serve(s: CliSettings) {
-  const db = openDatabase(s.dataDir);
-  const seeded = await maybeSeedDemo(db, s.dataDir, s.demo);
-  db.close();
-  if (seeded) process.stderr.write(`demo library: ${seeded} songs added to ${s.dataDir}\n`);
+  // The server takes the data folder's lock first; the demo is seeded through its own connection.
   const app = await buildServer({
     dataDir: s.dataDir,
     maxDevices: s.maxDevices,
@@ -30,9 +28,14 @@ async function serve(s: CliSettings) {
     trustProxy: s.trustProxy,
     authRateLimit: s.authRateLimit,
     shareRateLimit: s.shareRateLimit,
+    passwordThreads: s.passwordThreads,
+    passwordQueue: s.passwordQueue,
+    maxConnectionsPerAddress: s.maxConnectionsPerAddress,
     logger: cliLogger(s.logLevel),
     https: s.tlsCert && s.tlsKey ? { cert: fs.readFileSync(s.tlsCert), key: fs.readFileSync(s.tlsKey) } : undefined,
   });
+  const seeded = await maybeSeedDemo(app.db, s.dataDir, s.demo);
+  if (seeded) process.stderr.write(`demo library: ${seeded} songs added to ${s.dataDir}\n`);
   await app.listen({ host: s.host, port: s.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : s.port;
@@ -148,6 +151,10 @@ main().catch((err) => {
   if (err instanceof UsageError) {
     process.stderr.write(`${err.message}\n${USAGE}\n`);
     process.exit(2);
+  }
+  if (err instanceof DataDirError) {
+    process.stderr.write(`music-server: ${err.message}\n`);
+    process.exit(1);
   }
   process.stderr.write(`${(err as Error).stack ?? err}\n`);
   process.exit(1);

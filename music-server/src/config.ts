@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { REPO_ROOT } from './app.js';
+import { defaultPasswordThreads } from './password-pool.js';
 
 export interface CliSettings {
   command: string[];
@@ -16,11 +17,14 @@ export interface CliSettings {
   authRateLimit: number;
   shareRateLimit: number;
   logLevel: string;
+  passwordThreads: number;
+  passwordQueue: number;
+  maxConnectionsPerAddress: number;
 }
 
 const VALUE_FLAGS = new Set([
   'host', 'port', 'data', 'max-devices', 'tls-cert', 'tls-key', 'cors-origin', 'static', 'trust-proxy',
-  'auth-rate-limit', 'share-rate-limit', 'log-level',
+  'auth-rate-limit', 'share-rate-limit', 'log-level', 'password-threads', 'password-queue', 'max-connections-per-address',
 ]);
 const BOOL_FLAGS = new Set(['demo', 'no-demo']);
 
@@ -77,6 +81,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     authRateLimit: wholeNumber('auth-rate-limit', get('auth-rate-limit') ?? '30', 1, 1000000),
     shareRateLimit: wholeNumber('share-rate-limit', get('share-rate-limit') ?? '120', 1, 1000000),
     logLevel: get('log-level') ?? 'info',
+    passwordThreads: wholeNumber('password-threads', get('password-threads') ?? String(defaultPasswordThreads()), 1, 64),
+    passwordQueue: wholeNumber('password-queue', get('password-queue') ?? '32', 0, 100000),
+    maxConnectionsPerAddress: wholeNumber('max-connections-per-address', get('max-connections-per-address') ?? '64', 1, 100000),
   };
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
   return settings;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { foldText, nameKey, spacedChars } from './text.js';
 
 export type DB = Database.Database;
 
@@ -115,24 +116,199 @@ const MIGRATIONS: string[] = [
   CREATE INDEX song_sources_song ON song_sources(song_id);
   CREATE TABLE upload_trash (name TEXT PRIMARY KEY);
   `,
+  // Plays carry a per-account sequence: two plays in one millisecond still have an order.
+  `
+  ALTER TABLE history ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE history SET seq = r.n FROM (
+    SELECT rowid AS id, row_number() OVER (PARTITION BY user_id ORDER BY played_at, rowid) AS n FROM history
+  ) AS r WHERE history.rowid = r.id;
+  DROP INDEX history_recent;
+  CREATE INDEX history_recent ON history(user_id, seq);
+
+  -- Case-folded fields for the search's exact and prefix steps.
+  ALTER TABLE songs ADD COLUMN title_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE songs ADD COLUMN artist_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE songs ADD COLUMN album_key TEXT NOT NULL DEFAULT '';
+  UPDATE songs SET title_key = fold_text(title), artist_key = fold_text(artist), album_key = fold_text(album);
+  CREATE INDEX songs_title_key ON songs(title_key);
+  CREATE INDEX songs_artist_key ON songs(artist_key);
+  CREATE INDEX songs_album_key ON songs(album_key);
+  -- The character index takes punctuation and symbols too, so every one-character query is indexed.
+  DROP TABLE songs_chars;
+  CREATE VIRTUAL TABLE songs_chars USING fts5(title, artist, album, tokenize="unicode61 remove_diacritics 0 categories 'L* N* Co M* P* S*'");
+  INSERT INTO songs_chars (rowid, title, artist, album) SELECT id, spaced_chars(title), spaced_chars(artist), spaced_chars(album) FROM songs;
+
+  -- Playlist songs are read in slices, keyed by place.
+  DROP INDEX playlist_songs_order;
+  CREATE INDEX playlist_songs_order ON playlist_songs(playlist_id, position, song_id);
+  -- One poster per playlist and base address, so that switching addresses does not redraw.
+  CREATE TABLE playlist_posters (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    base TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (playlist_id, base)
+  );
+  INSERT INTO playlist_posters (playlist_id, base, file_name, created_at)
+    SELECT id, poster_base, poster_name, updated_at FROM playlists WHERE poster_name IS NOT NULL AND poster_base IS NOT NULL;
+  ALTER TABLE playlists DROP COLUMN poster_name;
+  ALTER TABLE playlists DROP COLUMN poster_base;
+
+  -- User names compare after NFKC and case folding; sessions remember their last listening report.
+  ALTER TABLE users ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+  UPDATE users SET name_key = name_key(username);
+  CREATE INDEX users_name_key ON users(name_key);
+  ALTER TABLE sessions ADD COLUMN last_report_at TEXT;
+  CREATE INDEX sessions_last_seen ON sessions(last_seen);
+  CREATE INDEX kicked_tokens_at ON kicked_tokens(kicked_at);
+
+  -- Counts deletions and in-place changes (a re-imported file): with the count and the highest id
+  -- it tells whether the library changed.
+  INSERT OR IGNORE INTO meta (key, value) VALUES ('songs_deleted', '0');
+  CREATE TRIGGER songs_removed AFTER DELETE ON songs BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'songs_deleted';
+  END;
+  CREATE TRIGGER songs_changed AFTER UPDATE ON songs BEGIN
+    UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'songs_deleted';
+  END;
+  `,
 ];
 
-export function openDatabase(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.mkdirSync(uploadsDir(dataDir), { recursive: true });
-  const db = new Database(path.join(dataDir, 'music.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
-  migrate(db);
+/** The data folder cannot be used; the message names the path and why, for the operator. */
+export class DataDirError extends Error {}
+
+const REASONS: Record<string, string> = {
+  EROFS: 'the file system is read-only',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOENT: 'it does not exist',
+  ENOTDIR: 'a part of the path is not a folder',
+  EISDIR: 'a folder stands where a file should be',
+  ENOSPC: 'the disk is full',
+  SQLITE_READONLY: 'it is read-only',
+  SQLITE_CANTOPEN: 'the database file cannot be opened',
+  SQLITE_FULL: 'the disk is full',
+  SQLITE_NOTADB: 'the file is not a database',
+  SQLITE_CORRUPT: 'the database is damaged',
+};
+
+export function reasonOf(err: unknown): string {
+  const code = String((err as { code?: string })?.code ?? '');
+  const base = code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1');
+  return REASONS[code] ?? REASONS[base] ?? ((err as Error)?.message || String(err));
+}
+
+function dataDirFault(what: string, target: string, err: unknown): DataDirError {
+  return new DataDirError(`cannot ${what} ${target}: ${reasonOf(err)}`);
+}
+
+function ensureDataDir(dataDir: string) {
+  for (const dir of [dataDir, uploadsDir(dataDir)]) {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.accessSync(dir, fs.constants.W_OK);
+    } catch (err) {
+      throw dataDirFault('use the data folder', dir, err);
+    }
+  }
+}
+
+/** Database, journal and lock files are the server's alone. */
+const PRIVATE = 0o600;
+
+/**
+ * Creates the file with the private mode when it is missing. An existing file is never opened
+ * here: closing any descriptor of a file drops every POSIX lock this process holds on it.
+ */
+function createPrivate(file: string) {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', PRIVATE));
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'EEXIST') throw err;
+  }
+}
+
+function makePrivate(file: string) {
+  try {
+    fs.chmodSync(file, PRIVATE);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Creates the data folder and opens the database in it, with the schema brought up to date (tests may stop earlier). */
+export function openDatabase(dataDir: string, schemaVersion = MIGRATIONS.length): DB {
+  ensureDataDir(dataDir);
+  const file = path.join(dataDir, 'music.db');
+  let db: DB;
+  try {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    createPrivate(file);
+    for (const f of [file, file + '-wal', file + '-shm']) makePrivate(f);
+    db = new Database(file);
+  } catch (err) {
+    throw dataDirFault('open the database', file, err);
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is acknowledged: a power cut loses nothing answered.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
+    db.pragma('mmap_size = 268435456'); // reads of the rest go straight to the system's file cache
+    // Migrations fold text as the app's code does (SQLite's lower() knows ASCII only).
+    db.function('fold_text', { deterministic: true }, (text) => foldText(String(text ?? '')));
+    db.function('spaced_chars', { deterministic: true }, (text) => spacedChars(String(text ?? '')));
+    db.function('name_key', { deterministic: true }, (text) => nameKey(String(text ?? '')));
+    migrate(db, schemaVersion);
+  } catch (err) {
+    db.close();
+    throw dataDirFault('open the database', file, err);
+  }
   return db;
 }
 
-function migrate(db: DB): void {
+export interface DataLock {
+  release(): void;
+}
+
+/**
+ * Keeps a second server off the data folder: an exclusive SQLite lock on server.lock, held for
+ * the process's life. The system drops it when the process ends, however it ends.
+ */
+export function lockDataDir(dataDir: string): DataLock {
+  const file = path.join(dataDir, 'server.lock');
+  ensureDataDir(dataDir);
+  let lock: DB;
+  try {
+    createPrivate(file);
+    makePrivate(file);
+    lock = new Database(file, { timeout: 0 });
+  } catch (err) {
+    throw dataDirFault('lock the data folder', file, err);
+  }
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // A write takes the lock for good: in exclusive mode it outlives the commit.
+    lock.exec(`BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder; INSERT INTO holder VALUES (${process.pid}); COMMIT`);
+  } catch (err) {
+    lock.close();
+    if (String((err as { code?: string }).code).startsWith('SQLITE_BUSY')) {
+      throw new DataDirError(`another music server is using the data folder ${dataDir} (it holds ${file})`);
+    }
+    throw dataDirFault('lock the data folder', file, err);
+  }
+  return {
+    release() {
+      if (lock.open) lock.close();
+    },
+  };
+}
+
+function migrate(db: DB, target: number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < target; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
+import type { PasswordPool } from './password-pool.js';
+import type { ReaderPool } from './readers.js';
 import type { ScryptCost } from './passwords.js';
 import { hashToken } from './passwords.js';
 
@@ -26,6 +28,9 @@ export interface AuthUser {
 export interface Session {
   id: number;
   tokenHash: string;
+  lastSeen: string;
+  /** When this session last reported listening time (its sign-in time before the first report). */
+  lastReportAt: string;
 }
 
 declare module 'fastify' {
@@ -37,6 +42,8 @@ declare module 'fastify' {
 
 export interface Context {
   db: DB;
+  passwords: PasswordPool;
+  readers: ReaderPool;
   dataDir: string;
   maxDevices: number;
   scrypt: ScryptCost;
@@ -55,21 +62,83 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 type Found = { user: AuthUser; session: Session } | { kicked: boolean };
 
+/** A sign-in unused this long ends, and its device slot is free again. */
+export const SESSION_IDLE_MS = 180 * 24 * 3600 * 1000;
+/** last_seen moves at most this often: a heartbeat needs no write to the disk. */
+const TOUCH_EVERY_MS = 60 * 1000;
+
+const idleCutoff = () => new Date(Date.now() - SESSION_IDLE_MS).toISOString();
+
+const prepared = new WeakMap<DB, ReturnType<typeof prepareAuth>>();
+
+function prepareAuth(db: DB) {
+  return {
+    session: db.prepare(
+      `SELECT s.id AS session_id, s.last_seen, s.last_report_at, s.login_at, u.id, u.username, u.nickname, u.email, u.role, u.total_play_time, u.created_at
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ),
+    kicked: db.prepare('SELECT kicked_at FROM kicked_tokens WHERE token_hash = ?'),
+    touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?'),
+    endSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    endIdle: db.prepare('DELETE FROM sessions WHERE last_seen < ?'),
+    endIdleOf: db.prepare('DELETE FROM sessions WHERE user_id = ? AND last_seen < ?'),
+    dropKicked: db.prepare('DELETE FROM kicked_tokens WHERE kicked_at < ?'),
+  };
+}
+
+export function authStatements(db: DB) {
+  let st = prepared.get(db);
+  if (!st) {
+    st = prepareAuth(db);
+    prepared.set(db, st);
+  }
+  return st;
+}
+
 export function lookupToken(db: DB, token: string | null): Found {
   if (!token) return { kicked: false };
+  const st = authStatements(db);
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare(
-      `SELECT s.id AS session_id, u.id, u.username, u.nickname, u.email, u.role, u.total_play_time, u.created_at
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash) as (AuthUser & { session_id: number }) | undefined;
+  const row = st.session.get(tokenHash) as (AuthUser & { session_id: number; last_seen: string; last_report_at: string | null; login_at: string }) | undefined;
+  const cutoff = idleCutoff();
   if (!row) {
-    const kicked = db.prepare('SELECT 1 FROM kicked_tokens WHERE token_hash = ?').get(tokenHash);
-    return { kicked: Boolean(kicked) };
+    const kicked = st.kicked.get(tokenHash) as { kicked_at: string } | undefined;
+    return { kicked: Boolean(kicked && kicked.kicked_at >= cutoff) };
   }
-  const { session_id, ...user } = row;
-  return { user, session: { id: session_id, tokenHash } };
+  const { session_id, last_seen, last_report_at, login_at, ...user } = row;
+  if (last_seen < cutoff) {
+    bestEffort(() => st.endSession.run(session_id));
+    return { kicked: false };
+  }
+  return { user, session: { id: session_id, tokenHash, lastSeen: last_seen, lastReportAt: last_report_at ?? login_at } };
+}
+
+/** Writes that may fail without failing the request (the disk may be full): the caller goes on. */
+export function bestEffort(write: () => unknown, log?: { warn(obj: object, msg: string): void }): void {
+  try {
+    write();
+  } catch (err) {
+    log?.warn({ err }, 'best-effort write failed');
+  }
+}
+
+/** Marks the session used, at most once a minute. */
+export function touchSession(db: DB, session: Session, log?: { warn(obj: object, msg: string): void }): void {
+  const now = Date.now();
+  if (Date.parse(session.lastSeen) > now - TOUCH_EVERY_MS) return;
+  bestEffort(() => authStatements(db).touch.run(new Date(now).toISOString(), session.id), log);
+}
+
+/** Ends sign-ins unused for SESSION_IDLE_MS (of one user, or all) and forgets kicks as old. */
+export function endIdleSessions(db: DB, userId?: number): void {
+  const st = authStatements(db);
+  const cutoff = idleCutoff();
+  if (userId === undefined) {
+    st.endIdle.run(cutoff);
+    st.dropKicked.run(cutoff);
+  } else {
+    st.endIdleOf.run(userId, cutoff);
+  }
 }
 
 /** preHandler for endpoints that need a signed-in user. */
@@ -79,6 +148,7 @@ export function authenticate(ctx: Context) {
     if (!('user' in found)) throw new HttpError(401, found.kicked ? TAKEN_OVER : '登录已失效，请重新登录');
     request.user = found.user;
     request.session = found.session;
+    touchSession(ctx.db, found.session, request.log);
   };
 }
 

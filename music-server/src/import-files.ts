@@ -78,7 +78,7 @@ function namedUploads(db: DB): Set<string> {
   const rows = db
     .prepare(
       `SELECT file_name AS n FROM songs UNION SELECT cover_name FROM songs UNION SELECT cover_small_name FROM songs
-       UNION SELECT poster_name FROM playlists`,
+       UNION SELECT file_name FROM playlist_posters`,
     )
     .all() as { n: string | null }[];
   return new Set(rows.map((r) => r.n).filter((n): n is string => Boolean(n)));

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from './db.js';
 import { nowIso, uploadsDir } from './db.js';
+import { foldText, spacedChars } from './text.js';
 
 export interface SongRow {
   id: number;
@@ -47,48 +48,129 @@ export function songRecord(row: SongRow) {
   };
 }
 
+type RawSong = [number, string, string, string, number, string, string | null, string | null, string];
+
+/** songRecord for a row read raw, in SONG_COLUMNS order: arrays cost less to read than objects. */
+function rawRecord(r: RawSong) {
+  return songRecord({
+    id: r[0],
+    title: r[1],
+    artist: r[2],
+    album: r[3],
+    duration: r[4],
+    file_name: r[5],
+    cover_name: r[6],
+    cover_small_name: r[7],
+    created_at: r[8],
+  });
+}
+
 /** Case- and blank-insensitive form used for the second lyrics lookup. */
 export function looseKey(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/gu, '');
 }
 
-const spaced = (text: string) => Array.from(text.toLowerCase()).join(' ');
+/** Most songs one search answers; the best come first. */
+export const SEARCH_LIMIT = 200;
+
+// Statements are prepared once per connection.
+const statements = new WeakMap<DB, ReturnType<typeof prepareSongs>>();
+
+function prepareSongs(db: DB) {
+  // Search steps find ids only; the chosen songs are read once at the end.
+  const tier = (where: string) => db.prepare(`SELECT s.id FROM songs s WHERE ${where} ORDER BY s.id DESC LIMIT ?`).pluck();
+  return {
+    insert: db.prepare(
+      `INSERT INTO songs (title, artist, album, duration, file_name, cover_name, cover_small_name, lyrics, lyrics_key, search_text,
+         title_key, artist_key, album_key, source_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertFts: db.prepare('INSERT INTO songs_fts (rowid, title, artist, album) VALUES (?, ?, ?, ?)'),
+    insertChars: db.prepare('INSERT INTO songs_chars (rowid, title, artist, album) VALUES (?, ?, ?, ?)'),
+    count: db.prepare('SELECT count(*) AS n FROM songs'),
+    page: db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id <= ? ORDER BY s.id DESC LIMIT ? OFFSET ?`).raw(),
+    deepPage: db
+      .prepare(
+        `SELECT ${SONG_COLUMNS} FROM songs s
+         WHERE s.id IN (SELECT id FROM songs INDEXED BY songs_order ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY s.id DESC`,
+      )
+      .raw(),
+    byIds: db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id IN (SELECT value FROM json_each(?))`).raw(),
+    // Inserts move the count or the highest id; deletions move the counter their trigger keeps.
+    version: db.prepare(
+      `SELECT (SELECT count(*) FROM songs) || ':' || (SELECT coalesce(max(id), 0) FROM songs) || ':'
+         || (SELECT coalesce(max(value), '') FROM meta WHERE key = 'songs_deleted')`,
+    ).pluck(),
+    // Moves on any write through this connection or any commit through another.
+    changes: db.prepare('SELECT total_changes() || \':\' || (SELECT data_version FROM pragma_data_version())').pluck(),
+    idsDesc: db.prepare('SELECT id FROM songs INDEXED BY songs_order ORDER BY id DESC').pluck(),
+    get: db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id = ?`),
+    lyricsExact: db.prepare('SELECT lyrics FROM songs WHERE artist = ? AND title = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1'),
+    lyricsLoose: db.prepare('SELECT lyrics FROM songs WHERE lyrics_key = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1'),
+    // Search tiers, best first: exact and prefix matches of title, then artist, then album.
+    tiers: (['title_key', 'artist_key', 'album_key'] as const).flatMap((key) => [
+      tier(`${key} = ?`),
+      tier(`${key} > ? AND ${key} < ? || char(1114111)`),
+    ]),
+    // The rest: any substring. The indexes only narrow; instr() decides.
+    restTrigram: db
+      .prepare(
+        `SELECT s.id FROM songs_fts f JOIN songs s ON s.id = f.rowid
+         WHERE songs_fts MATCH ? AND instr(s.search_text, ?) > 0 ORDER BY f.rowid DESC LIMIT ?`,
+      )
+      .pluck(),
+    restChars: db
+      .prepare(
+        `SELECT s.id FROM songs_chars f JOIN songs s ON s.id = f.rowid
+         WHERE songs_chars MATCH ? AND instr(s.search_text, ?) > 0 ORDER BY f.rowid DESC LIMIT ?`,
+      )
+      .pluck(),
+    restScan: db.prepare('SELECT s.id FROM songs s WHERE instr(s.search_text, ?) > 0 ORDER BY s.id DESC LIMIT ?').pluck(),
+  };
+}
+
+function songStatements(db: DB) {
+  let st = statements.get(db);
+  if (!st) {
+    st = prepareSongs(db);
+    statements.set(db, st);
+  }
+  return st;
+}
 
 export function insertSong(db: DB, song: NewSong): number {
-  const info = db
-    .prepare(
-      `INSERT INTO songs (title, artist, album, duration, file_name, cover_name, cover_small_name, lyrics, lyrics_key, search_text, source_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      song.title,
-      song.artist,
-      song.album,
-      song.duration,
-      song.fileName,
-      song.coverName ?? null,
-      song.coverSmallName ?? null,
-      song.lyrics ?? null,
-      looseKey(song.artist) + '\u0000' + looseKey(song.title),
-      searchTextOf(song),
-      song.sourceHash ?? null,
-      nowIso(),
-    );
+  const st = songStatements(db);
+  const info = st.insert.run(
+    song.title,
+    song.artist,
+    song.album,
+    song.duration,
+    song.fileName,
+    song.coverName ?? null,
+    song.coverSmallName ?? null,
+    song.lyrics ?? null,
+    ...derivedFields(song),
+    song.sourceHash ?? null,
+    nowIso(),
+  );
   const id = Number(info.lastInsertRowid);
   indexSong(db, id, song);
   return id;
 }
 
-const searchTextOf = (song: NewSong) => [song.title, song.artist, song.album].join('\n').toLowerCase();
+/** The lookup and search keys stored beside a song's own fields, in the insert's order. */
+const derivedFields = (song: NewSong) => [
+  looseKey(song.artist) + '\u0000' + looseKey(song.title),
+  foldText([song.title, song.artist, song.album].join('\n')),
+  foldText(song.title),
+  foldText(song.artist),
+  foldText(song.album),
+];
 
 function indexSong(db: DB, id: number, song: NewSong): void {
-  db.prepare('INSERT INTO songs_fts (rowid, title, artist, album) VALUES (?, ?, ?, ?)').run(id, song.title, song.artist, song.album);
-  db.prepare('INSERT INTO songs_chars (rowid, title, artist, album) VALUES (?, ?, ?, ?)').run(
-    id,
-    spaced(song.title),
-    spaced(song.artist),
-    spaced(song.album),
-  );
+  const st = songStatements(db);
+  st.insertFts.run(id, song.title, song.artist, song.album);
+  st.insertChars.run(id, spacedChars(song.title), spacedChars(song.artist), spacedChars(song.album));
 }
 
 function unindexSong(db: DB, id: number): void {
@@ -103,7 +185,7 @@ export function updateSong(db: DB, id: number, song: NewSong): void {
   unindexSong(db, id);
   db.prepare(
     `UPDATE songs SET title = ?, artist = ?, album = ?, duration = ?, file_name = ?, cover_name = ?, cover_small_name = ?,
-       lyrics = ?, lyrics_key = ?, search_text = ?, source_hash = ? WHERE id = ?`,
+       lyrics = ?, lyrics_key = ?, search_text = ?, title_key = ?, artist_key = ?, album_key = ?, source_hash = ? WHERE id = ?`,
   ).run(
     song.title,
     song.artist,
@@ -113,8 +195,7 @@ export function updateSong(db: DB, id: number, song: NewSong): void {
     song.coverName ?? null,
     song.coverSmallName ?? null,
     song.lyrics ?? null,
-    looseKey(song.artist) + '\u0000' + looseKey(song.title),
-    searchTextOf(song),
+    ...derivedFields(song),
     song.sourceHash ?? null,
     id,
   );
@@ -122,55 +203,129 @@ export function updateSong(db: DB, id: number, song: NewSong): void {
 }
 
 export function songCount(db: DB): number {
-  return (db.prepare('SELECT count(*) AS n FROM songs').get() as { n: number }).n;
+  return (songStatements(db).count.get() as { n: number }).n;
+}
+
+// Deep pages would step through every id before them. Every ANCHOR_EVERY-th id, newest first, is
+// kept while the library is unchanged, so a page steps through fewer than ANCHOR_EVERY (none at
+// all for pages of 50).
+const ANCHOR_EVERY = 50;
+const REBUILD_GAP_MS = 1000; // during an import the library changes often; rebuild at most this often
+const anchors = new WeakMap<DB, { version: string; ids: number[]; count: number; builtAt: number }>();
+const versions = new WeakMap<DB, { changes: unknown; version: string }>();
+
+/** Tells the library's state apart: it changes whenever a song is added or removed, by anyone. */
+export function libraryVersion(db: DB): string {
+  const st = songStatements(db);
+  const changes = st.changes.get();
+  const known = versions.get(db);
+  if (known && known.changes === changes) return known.version;
+  const version = String(st.version.get());
+  versions.set(db, { changes, version });
+  return version;
+}
+
+function pageAnchors(db: DB) {
+  const st = songStatements(db);
+  const version = libraryVersion(db);
+  const known = anchors.get(db);
+  if (known && known.version === version) return known;
+  if (known && Date.now() - known.builtAt < REBUILD_GAP_MS) return null;
+  const all = st.idsDesc.all() as number[];
+  const fresh = { version, ids: all.filter((_, i) => i % ANCHOR_EVERY === 0), count: all.length, builtAt: Date.now() };
+  anchors.set(db, fresh);
+  return fresh;
 }
 
 export function songPage(db: DB, page: number, limit: number) {
-  const rows = db
-    .prepare(
-      `SELECT ${SONG_COLUMNS} FROM songs s
-       WHERE s.id IN (SELECT id FROM songs INDEXED BY songs_order ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY s.id DESC`,
-    )
-    .all(limit, (page - 1) * limit) as SongRow[];
-  return { songs: rows.map(songRecord), total: songCount(db) };
+  const st = songStatements(db);
+  const offset = (page - 1) * limit;
+  const index = pageAnchors(db);
+  let rows: RawSong[];
+  if (index) {
+    const anchor = index.ids[Math.floor(offset / ANCHOR_EVERY)];
+    rows = anchor === undefined ? [] : (st.page.all(anchor, limit, offset % ANCHOR_EVERY) as RawSong[]);
+  } else {
+    rows = st.deepPage.all(limit, offset) as RawSong[];
+  }
+  return { songs: rows.map(rawRecord), total: index ? index.count : songCount(db) };
 }
 
 const asPhrase = (text: string) => '"' + text.replace(/"/g, '""') + '"';
 
-/** Substring search over title, artist and album, newest first. */
+/**
+ * Substring search over title, artist and album: at most SEARCH_LIMIT songs, exact and prefix
+ * matches of title first, then of artist, then of album, then the rest; newest first within each.
+ */
 export function searchSongs(db: DB, query: string) {
-  const chars = Array.from(query);
-  let rows: SongRow[];
-  if (chars.length >= 3) {
-    rows = db
-      .prepare(`SELECT ${SONG_COLUMNS} FROM songs_fts f JOIN songs s ON s.id = f.rowid WHERE songs_fts MATCH ? ORDER BY s.id DESC`)
-      .all(asPhrase(query)) as SongRow[];
-  } else if (chars.every((c) => /[\p{L}\p{N}]/u.test(c))) {
-    rows = db
-      .prepare(`SELECT ${SONG_COLUMNS} FROM songs_chars f JOIN songs s ON s.id = f.rowid WHERE songs_chars MATCH ? ORDER BY s.id DESC`)
-      .all(asPhrase(chars.map((c) => c.toLowerCase()).join(' '))) as SongRow[];
-  } else {
-    // Short queries with blanks or punctuation: the character index drops those, so scan.
-    rows = db
-      .prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE instr(s.search_text, ?) > 0 ORDER BY s.id DESC`)
-      .all(query.toLowerCase()) as SongRow[];
+  const st = songStatements(db);
+  const q = foldText(query);
+  const found: number[] = [];
+  const seen = new Set<number>();
+  // Each step asks for what is still missing plus what it may repeat from the steps before.
+  const take = (ids: number[]) => {
+    for (const id of ids) {
+      if (found.length >= SEARCH_LIMIT) break;
+      if (!seen.has(id)) {
+        seen.add(id);
+        found.push(id);
+      }
+    }
+  };
+  const want = () => SEARCH_LIMIT - found.length + seen.size;
+  st.tiers.forEach((statement, i) => {
+    if (found.length < SEARCH_LIMIT) take((i % 2 ? statement.all(q, q, want()) : statement.all(q, want())) as number[]);
+  });
+  if (found.length < SEARCH_LIMIT) {
+    const chars = Array.from(q);
+    const indexed = chars.filter((c) => !/\s/u.test(c));
+    let rest: number[];
+    if (chars.length >= 3) rest = st.restTrigram.all(asPhrase(q), q, want()) as number[];
+    else if (indexed.length) rest = st.restChars.all(asPhrase(indexed.join(' ')), q, want()) as number[];
+    else rest = st.restScan.all(q, want()) as number[];
+    take(rest);
   }
-  return rows.map(songRecord);
+  if (!found.length) return [];
+  const byId = new Map((st.byIds.all(JSON.stringify(found)) as RawSong[]).map((r) => [r[0], r]));
+  return found.map((id) => rawRecord(byId.get(id)!));
+}
+
+// One- and two-character queries are few, asked often, and the costliest: their answers are kept
+// as JSON text while the library is unchanged.
+const CACHED_QUERY_CHARS = 2;
+const CACHED_ANSWERS = 512;
+const answers = new WeakMap<DB, Map<string, { version: string; json: string }>>();
+
+/** The search answer `{ songs }` as JSON text. */
+export function searchAnswer(db: DB, query: string): string {
+  if (Array.from(query).length > CACHED_QUERY_CHARS) return JSON.stringify({ songs: searchSongs(db, query) });
+  let cache = answers.get(db);
+  if (!cache) answers.set(db, (cache = new Map()));
+  const version = libraryVersion(db);
+  const key = foldText(query);
+  const hit = cache.get(key);
+  if (hit && hit.version === version) {
+    cache.delete(key); // most recently used last
+    cache.set(key, hit);
+    return hit.json;
+  }
+  const json = JSON.stringify({ songs: searchSongs(db, query) });
+  cache.delete(key);
+  cache.set(key, { version, json });
+  if (cache.size > CACHED_ANSWERS) cache.delete(cache.keys().next().value!);
+  return json;
 }
 
 export function findLyrics(db: DB, artist: string, title: string): string | null {
-  const exact = db
-    .prepare('SELECT lyrics FROM songs WHERE artist = ? AND title = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1')
-    .get(artist, title) as { lyrics: string } | undefined;
+  const st = songStatements(db);
+  const exact = st.lyricsExact.get(artist, title) as { lyrics: string } | undefined;
   if (exact) return exact.lyrics;
-  const loose = db
-    .prepare('SELECT lyrics FROM songs WHERE lyrics_key = ? AND lyrics IS NOT NULL ORDER BY id LIMIT 1')
-    .get(looseKey(artist) + '\u0000' + looseKey(title)) as { lyrics: string } | undefined;
+  const loose = st.lyricsLoose.get(looseKey(artist) + '\u0000' + looseKey(title)) as { lyrics: string } | undefined;
   return loose ? loose.lyrics : null;
 }
 
 export function getSong(db: DB, id: number): SongRow | undefined {
-  return db.prepare(`SELECT ${SONG_COLUMNS} FROM songs s WHERE s.id = ?`).get(id) as SongRow | undefined;
+  return songStatements(db).get.get(id) as SongRow | undefined;
 }
 
 /** Files live under random names, so a stored name never carries anything from outside. */

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { PasswordPool } from './password-pool.js';
 
 export interface ScryptCost {
   N: number;
@@ -10,30 +11,20 @@ export const STRONG_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
 const KEY_LEN = 32;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  // scrypt needs about 128 * N * r bytes; Node's default ceiling (32 MiB) is below that at N=2^17.
-  const maxmem = 256 * cost.N * cost.r;
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, KEY_LEN, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
-}
-
 /** Stored form: scrypt$N$r$p$salt$hash, so that each hash keeps the cost it was made with. */
-export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
+export async function hashPassword(pool: PasswordPool, password: string, cost: ScryptCost): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await derive(password, salt, cost);
+  const key = await pool.derive(password, salt, KEY_LEN, cost);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(pool: PasswordPool, password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const cost = { N: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const key = await derive(password, salt, cost);
+  const key = await pool.derive(password, salt, KEY_LEN, cost);
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 

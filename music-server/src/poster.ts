@@ -90,5 +90,6 @@ export async function drawPoster(input: PosterInput): Promise<Buffer> {
   g.fillStyle = 'rgba(255,255,255,0.85)';
   g.fillText('扫码收听歌单', W / 2, 1160);
 
-  return canvas.encode('png');
+  // Runs in the poster thread: encoding there keeps libuv's pool free for file reads.
+  return canvas.encodeSync('png');
 }

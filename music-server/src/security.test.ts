@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -200,5 +202,63 @@ describe('log redaction', () => {
   it('hides share codes in logged addresses', () => {
     expect(redactUrl('/api/playlists/shared/ABCDEFGHJKMNP')).toBe('/api/playlists/shared/***');
     expect(redactUrl('/shared.html?code=ABCDEFGHJKMNP&x=1')).toBe('/shared.html?code=***&x=1');
+  });
+});
+
+describe('ranges', () => {
+  it('answers a suffix longer than the file with all of it as 206, and 416 with the size', async () => {
+    t = await startTest();
+    const { token } = await t.register('alice');
+    t.addSongs([{ title: 'S' }]);
+    const file = (await t.req('GET', '/api/songs?page=1&limit=1', { token })).body.songs[0].file_path;
+    const cases: [string, number, string, string][] = [
+      ['bytes=-99999', 206, 'bytes 0-11/12', 'RIFF0000WAVE'],
+      ['bytes=-12', 206, 'bytes 0-11/12', 'RIFF0000WAVE'],
+      ['bytes=-5', 206, 'bytes 7-11/12', '0WAVE'],
+      ['bytes=50-60', 416, 'bytes */12', ''],
+      ['bytes=9-2', 416, 'bytes */12', ''],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const res = await t.req('GET', file, { headers: { range } });
+      expect([res.status, res.headers['content-range']], range).toEqual([status, contentRange]);
+      if (status === 206) expect(res.raw.toString(), range).toBe(body);
+    }
+  });
+});
+
+describe('transport', () => {
+  it('sends Strict-Transport-Security over HTTPS only', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '1', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')], { stdio: 'ignore' });
+    t = await startTest({ https: { key: fs.readFileSync(path.join(dir, 'k.pem')), cert: fs.readFileSync(path.join(dir, 'c.pem')) } });
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect((await t.req('GET', '/api/unknown')).headers['strict-transport-security']).toBe('max-age=31536000');
+    const plain = await startTest();
+    expect((await plain.req('GET', '/api/unknown')).headers['strict-transport-security']).toBeUndefined();
+    await plain.close();
+  });
+
+  it('closes connections past the per-address cap, and idle ones', async () => {
+    t = await startTest({ maxConnectionsPerAddress: 3, idleTimeoutMs: 300 });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    const closedBeforeAnswer = (socket: net.Socket) =>
+      new Promise<boolean>((resolve) => {
+        let answered = false;
+        socket.on('data', () => (answered = true));
+        socket.on('close', () => resolve(!answered));
+        socket.on('error', () => {});
+      });
+    const sockets = await Promise.all(
+      Array.from({ length: 5 }, () => new Promise<net.Socket>((resolve) => { const s = net.connect(port, '127.0.0.1', () => resolve(s)); })),
+    );
+    const closed = sockets.map(closedBeforeAnswer);
+    // The first three may send a request; the two past the cap are gone without an answer.
+    for (const s of sockets.slice(0, 3)) s.write('GET /api/unknown HTTP/1.1\r\nHost: x\r\n\r\n');
+    // A slow client that never finishes its headers is dropped once idle.
+    sockets[2].write('GET /api/unknown HTTP/1.1\r\nHost: x\r\n');
+    expect(await Promise.all(closed.slice(3))).toEqual([true, true]);
+    await closed[2];
+    for (const s of sockets) s.destroy();
   });
 });

@@ -13,7 +13,7 @@ export interface TestServer {
   dataDir: string;
   req(method: InjectOptions['method'], url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Record<string, unknown>; raw: Buffer }>;
   register(username?: string, password?: string): Promise<{ token: string; user: { id: number; username: string } }>;
-  login(username: string, password?: string, agent?: string): Promise<{ status: number; body: any }>;
+  login(username: string, password?: string, agent?: string): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
   addSongs(songs: { title: string; artist?: string; album?: string; lyrics?: string }[]): number[];
   count(table: string): number;
   close(): Promise<void>;

@@ -1,3 +1,4 @@
+import { $ } from './dom';
 import { bindEvents } from './events';
 import { screens } from './screens';
 import { state } from './state';
@@ -27,12 +28,19 @@ export async function init(): Promise<void> {
     void restore.done.catch(() => undefined);
     await restore.taken;
     switchView('shared');
-    // The shared playlist for `code` is loaded here once the shared page exists.
+    // The shared page is the first screen only for a share link: it stays out of the start.
+    const { loadSharedPlaylist } = await import('../sharing/shared-page');
+    await loadSharedPlaylist(code);
     return;
   }
   const restore = checkLogin();
   primeRecentPlays();
-  await restore.taken;
+  showStartScreen();
+  try {
+    await restore.taken;
+  } finally {
+    $('login-view').classList.remove('starting');
+  }
   if (isSignedIn()) {
     // A stored sign-in shows the home screen at once, drawn from what the phone keeps; the
     // restore's requests then fill it in, or end the sign-in (a 401 shows the sign-in screen).
@@ -42,4 +50,15 @@ export async function init(): Promise<void> {
   }
   await restore.done;
   switchView('login');
+}
+
+/**
+ * While the restore waits for the server, the logo and the name rather than a blank page; a
+ * screen that the page has already painted itself stays as it is.
+ */
+function showStartScreen(): void {
+  if (document.querySelector('#content > .view:not(.hidden)')) return;
+  const login = $('login-view');
+  login.classList.add('starting');
+  login.classList.remove('hidden');
 }

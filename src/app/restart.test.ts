@@ -3,20 +3,35 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { onSwipeRefresh } from './pull-refresh';
 import { restartApp } from './startup';
+import { state } from './state';
 import { showToast } from './toast';
 import { switchView } from './views';
 import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
 import { showLibrary, songsOf } from '../test/library';
-import { answer } from '../test/server';
+import { answer, API, hang, http, HttpResponse, server } from '../test/server';
+import type { FakeAudio } from '../test/fake-audio';
+import { audio } from '../playback/audio';
 import { el, swipe, tap, touch, type } from '../test/ui';
 import { playSong } from '../playback/engine';
 import { startDebugRefresh } from '../server/debug';
 import { startHeartbeat } from '../server/heartbeat';
-import { endSessionOnTakeover } from '../server/session';
+import { refreshUserLevel } from '../server/level';
+import { endSessionOnTakeover, START_REQUEST_LIMIT_MS } from '../server/session';
 
 const rowFront = (id: number): Element => document.querySelector(`#all-songs .song-row[data-id="${id}"] .row-front`)!;
 
 const owners: [string, () => void | Promise<unknown>][] = [
+  ['lyrics scroll frame', async () => {
+    // The one owner that waits for an animation frame rather than a timer.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    server.use(http.get(`${API}/api/lyrics/:artist/:title`, () => HttpResponse.json({ lyrics: '[00:00.00]一\n[00:01.00]二' })));
+    const [song] = songsOf(1);
+    playSong(song, 0, [song]);
+    await until(() => document.querySelectorAll('#lyrics-content .lyric-line').length === 2);
+    await vi.advanceTimersByTimeAsync(6000); // the redraw and the recent save are done
+    expect(vi.getTimerCount()).toBe(0);
+    (audio as unknown as FakeAudio).tick(1.5, 60);
+  }],
   ['toast', () => showToast('已添加到播放列表')],
   ['search pause', () => type('search-input', '夜')],
   ['long press', async () => {
@@ -42,6 +57,11 @@ const owners: [string, () => void | Promise<unknown>][] = [
     await openPlaylistDetail(1);
     await until(() => vi.getTimerCount() > 0); // the frame after the first rows has come
   }],
+  ['shared page row mark', async () => {
+    const { playSharedSong } = await import('../sharing/shared-page');
+    state.sharedSongs = songsOf(2);
+    playSharedSong(1);
+  }],
   ['heartbeat', () => startHeartbeat()],
   ['debug refresh', async () => {
     answer('get', '/api/auth/level', { level: '青铜Ⅲ', totalPlayTime: 0 });
@@ -58,6 +78,11 @@ const owners: [string, () => void | Promise<unknown>][] = [
   ['refresh guard', () => {
     switchView('profile'); // a screen whose refresh asks the server nothing
     onSwipeRefresh();
+  }],
+  ['time limit of a start-up request', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    hang('get', '/api/auth/level');
+    void refreshUserLevel(START_REQUEST_LIMIT_MS);
   }],
 ];
 

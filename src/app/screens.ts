@@ -32,4 +32,3 @@ export const screens: ScreenTable = {
     void import('./refreshes').then((m) => m.refreshScreen(view)).catch((err) => logError('[refresh]', err));
   },
 };
-

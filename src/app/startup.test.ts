@@ -4,6 +4,9 @@ import { state } from './state';
 import { teardownApp } from './lifetime';
 import { el, isHidden, tap } from '../test/ui';
 import { answerBackground } from '../test/library';
+import { answer, hang } from '../test/server';
+import { signedIn, until, useAppTimers } from '../test/boot';
+import { readToken } from '../server/secure-store';
 
 beforeEach(() => {
   answerBackground();
@@ -27,6 +30,7 @@ describe('start-up', () => {
 
   test('a share code in the start address shows the shared screen', async () => {
     history.replaceState(null, '', '/shared.html?code=abc');
+    answer('get', '/api/playlists/shared/abc', { error: '分享码无效或歌单已取消分享' }, 404);
     await start();
     expect(state.currentView).toBe('shared');
     expect(isHidden('shared-view')).toBe(false);
@@ -37,6 +41,34 @@ describe('start-up', () => {
     history.replaceState(null, '', '/index.html?code=');
     await start();
     expect(state.currentView).toBe('login');
+  });
+
+  test('a server that never answers: the home screen at once from what the phone keeps; after 10 s the start ends, the sign-in kept', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await signedIn();
+    useAppTimers();
+    const level = hang('get', '/api/auth/level');
+    answer('post', '/api/auth/heartbeat', { success: true });
+    let started = false;
+    void start().then(() => { started = true; });
+    await until(() => level.taken > 0, 1000);
+    expect(state.currentView).toBe('home');
+    expect(isHidden('home-view')).toBe(false);
+    expect(isHidden('login-view')).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    await until(() => started, 20);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => started, 1000);
+    expect(state.currentView).toBe('home');
+    expect(isHidden('login-view')).toBe(true);
+    expect(el('login-view').classList.contains('starting')).toBe(false);
+    expect(isHidden('tab-bar')).toBe(false);
+    expect(state.user).toMatchObject({ id: 3, username: 'amy' });
+    expect(localStorage.getItem('user')).not.toBeNull();
+    expect(await readToken()).toBe('tok-amy');
   });
 
   test('a restart drops the listeners of the run before', async () => {

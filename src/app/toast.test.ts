@@ -35,3 +35,18 @@ test('the message is plain text', () => {
   expect(document.getElementById('toast')!.children).toHaveLength(0);
   expect(toastText()).toBe('<img src=x onerror=alert(1)>');
 });
+
+test('a restart hides the toast it cut short, so that the next one shows anew for its 2 s', () => {
+  showToast('账号已在其他设备登录，请重新登录');
+  vi.advanceTimersByTime(1500);
+  teardownApp();
+  const box = document.getElementById('toast')!;
+  expect(toastText()).toBeNull();
+  expect(box.classList.contains('show')).toBe(false);
+  showToast('请先登录');
+  expect([toastText(), box.classList.contains('show')]).toEqual(['请先登录', true]);
+  vi.advanceTimersByTime(1999);
+  expect(toastText()).toBe('请先登录');
+  vi.advanceTimersByTime(1);
+  expect(toastText()).toBeNull();
+});

@@ -12,9 +12,11 @@ function hideToast(): void {
   toastTimer = undefined;
 }
 
+// A toast cut short by a restart goes with it: left on screen with its animation over, it would
+// make the next toast invisible (its fade-in runs only when the box appears anew).
 onTeardown(() => {
   clearTimeout(toastTimer);
-  toastTimer = undefined;
+  if (document.getElementById('toast')) hideToast();
 });
 
 /** Shows one line for 2 s. A toast during another replaces its text but keeps its end time. */

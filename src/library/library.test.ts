@@ -213,6 +213,70 @@ describe('search', () => {
     expect(state.isSearchMode).toBe(false);
   });
 
+  test('a next page that arrives after a search began is dropped; emptying the field then loads page 1', async () => {
+    vi.useFakeTimers();
+    serveLibrary(120);
+    await loadSongs(false);
+    let release!: () => void;
+    server.use(http.get(`${API}/api/songs`, async ({ request }) => {
+      if (new URL(request.url).searchParams.get('page') !== '2') return undefined;
+      await new Promise<void>((r) => { release = r; });
+      return HttpResponse.json({ songs: rawSongs(50, 51), total: 120 });
+    }));
+    tap('load-more-songs');
+    await settle();
+    serveSearch();
+    type('search-input', 'Glass');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(rowTitles()).toEqual(['Glass 1010', 'Glass 1011']);
+    release();
+    await settle();
+    expect(rowTitles()).toEqual(['Glass 1010', 'Glass 1011']);
+
+    // The same while the field is emptied: the late page is not appended to the new page 1.
+    server.use(http.get(`${API}/api/songs`, async ({ request }) => {
+      if (new URL(request.url).searchParams.get('page') !== '2') return undefined;
+      await new Promise<void>((r) => { release = r; });
+      return HttpResponse.json({ songs: rawSongs(50, 51), total: 120 });
+    }));
+    type('search-input', '');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(rowTitles()).toHaveLength(50);
+    tap('load-more-songs');
+    await settle();
+    type('search-input', 'x');
+    type('search-input', '');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    release();
+    await settle();
+    expect(rowTitles()).toHaveLength(50);
+    expect(rowTitles()[0]).toBe('Song 1');
+    expect(endRows().more).toBe(true);
+  });
+
+  test('while a keyboard composes, nothing is searched; the committed text is', async () => {
+    vi.useFakeTimers();
+    const asked = serveSearch();
+    const field = el('search-input') as HTMLInputElement;
+    field.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    for (const text of ['c', 'ch', 'chen']) {
+      field.value = text;
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toEqual([]);
+    field.value = '晨';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, isComposing: true }));
+    field.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '晨' }));
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(asked).toEqual(['晨']);
+    expect(rowTitles()).toEqual(['晨 1010', '晨 1011']);
+  });
+
   test('a failed search keeps the list and search mode', async () => {
     vi.useFakeTimers();
     await showLibrary(3);

@@ -23,11 +23,18 @@ let searchTimeout: ReturnType<typeof setTimeout> | undefined;
 // Bumped by every change of the search field: an answer is kept only while its number is current,
 // so an answer to an older text, or one that comes after the field was emptied, is dropped.
 let searchGeneration = 0;
+// Bumped when a search is applied or the field emptied: a page asked for before belongs to a list
+// that is no longer shown, and its answer is dropped.
+let listGeneration = 0;
+// True while the pinyin (or other) keyboard composes: the text is not what the user means yet.
+let composing = false;
 
 onTeardown(() => {
   clearTimeout(searchTimeout);
   searchTimeout = undefined;
   searchGeneration++;
+  listGeneration++;
+  composing = false;
 });
 
 type SongsAnswer = Song[] | { songs?: unknown; total?: unknown } | undefined;
@@ -50,27 +57,34 @@ export async function loadSongs(append = false): Promise<void> {
     state.songs = [];
   }
   const page = append ? state.songsPage + 1 : 1;
+  const asked = listGeneration;
   try {
     const answer = await apiCall<SongsAnswer>(`/api/songs?${userQuery()}&page=${page}&limit=${state.songsLimit}`);
-    const list = songsOf(answer);
-    if (!list) throw new Error('the answer holds no song list');
-    const total = !Array.isArray(answer) && typeof answer?.total === 'number' && answer.total > 0 ? answer.total : list.length;
-    const prepared = list.map(prepareSong);
-    state.songs = append ? state.songs.concat(prepared) : prepared;
-    state.songsPage = page;
-    state.songsTotal = total;
-    state.hasMoreSongs = state.songs.length < total;
-    renderAllSongs();
-    renderRecommendedSongs();
+    if (asked === listGeneration) takePage(answer, page, append);
+    else log(`[library] dropped page ${page}: the search changed while it was on its way`);
   } catch (err) {
-    logError(`[library] page ${page}`, err);
+    if (asked === listGeneration) logError(`[library] page ${page}`, err);
   }
-  state.songsLoading = false;
+  // A dropped page no longer holds the flag: the search took it over (see applySearch).
+  if (asked === listGeneration) state.songsLoading = false;
   try {
     await loadFavorites();
   } catch (err) {
     logError('[library] favourites', err);
   }
+}
+
+function takePage(answer: SongsAnswer, page: number, append: boolean): void {
+  const list = songsOf(answer);
+  if (!list) throw new Error('the answer holds no song list');
+  const total = !Array.isArray(answer) && typeof answer?.total === 'number' && answer.total > 0 ? answer.total : list.length;
+  const prepared = list.map(prepareSong);
+  state.songs = append ? state.songs.concat(prepared) : prepared;
+  state.songsPage = page;
+  state.songsTotal = total;
+  state.hasMoreSongs = state.songs.length < total;
+  renderAllSongs();
+  renderRecommendedSongs();
 }
 
 /** The row "点击加载更多". */
@@ -84,7 +98,9 @@ export function enterLibrary(): void {
   if (isSignedIn() && state.songs.length === 0) void loadSongs(false);
 }
 
-function onSearchInput(): void {
+function onSearchInput(ev: Event): void {
+  // The text being composed ("chen" on its way to "晨") is not searched; compositionend is.
+  if (composing || (ev as InputEvent).isComposing) return;
   clearTimeout(searchTimeout);
   searchGeneration++;
   searchTimeout = setTimeout(() => {
@@ -95,6 +111,9 @@ function onSearchInput(): void {
 
 async function applySearch(text: string): Promise<void> {
   state.searchQuery = text;
+  // A page still on its way belongs to the list before; it will be dropped, so it holds nothing up.
+  listGeneration++;
+  state.songsLoading = false;
   if (text === '') {
     state.isSearchMode = false;
     state.songsPage = 1;
@@ -189,6 +208,17 @@ export function renderAllSongs(): void {
   );
 }
 
+/** Nothing drawn at all, and nothing still on its way drawn later: the list of a user who has gone. */
+export function clearLibraryList(): void {
+  searchGeneration++;
+  listGeneration++;
+  state.songsLoading = false;
+  closeLibraryRows();
+  const list = $('all-songs');
+  list.classList.remove('multi');
+  render(nothing, list);
+}
+
 const findSong = (songId: number): number => state.songs.findIndex((s) => s.id === songId);
 
 /** A tap on a row: the loaded list becomes the queue. */
@@ -206,5 +236,11 @@ export function quickPlay(songId: number): void {
 }
 
 export function bindLibrarySearch(signal = listenerSignal()): void {
-  $('search-input').addEventListener('input', onSearchInput, { signal });
+  const field = $('search-input');
+  field.addEventListener('input', onSearchInput, { signal });
+  field.addEventListener('compositionstart', () => { composing = true; }, { signal });
+  field.addEventListener('compositionend', (ev) => {
+    composing = false;
+    onSearchInput(ev);
+  }, { signal });
 }

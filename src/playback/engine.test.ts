@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
-import { answerBackground, reportsSent, songsOf, watchHooks } from '../test/library';
+import { answerBackground, reportsSent, songsOf } from '../test/library';
 import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
@@ -9,13 +9,11 @@ import { clock, playNext, playPrev, playSong, togglePlay } from './engine';
 import { loadRecentFromStore } from './recent';
 
 let audio: FakeAudio;
-let hooks: ReturnType<typeof watchHooks>;
 let seen: SeenRequest[];
 
 beforeEach(() => {
   useAppTimers();
   audio = bootApp(inLibrary());
-  hooks = watchHooks();
   answerBackground();
   seen = recordRequests();
 });
@@ -127,29 +125,6 @@ describe('starting a song', () => {
     expect(state.currentSong).toBe(songs[0]);
     expect(queueIds()).toEqual([1, 2]);
     expect(audio.played).toHaveLength(1);
-  });
-
-  test('a player that fails to start shows nothing to the user', async () => {
-    audio.failNextPlay(new DOMException('no', 'NotSupportedError'));
-    const songs = songsOf(1);
-    playSong(songs[0], 0, songs);
-    await settle();
-    expect(toastText()).toBeNull();
-    expect(state.currentSong).toBe(songs[0]);
-  });
-
-  test('100 ms after a start the shared page marks the row, on the shared screen only', () => {
-    const songs = songsOf(3);
-    state.currentView = 'shared';
-    playSong(songs[2], 2, songs);
-    vi.advanceTimersByTime(99);
-    expect(hooks.markSharedRow).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(hooks.markSharedRow).toHaveBeenCalledWith(2);
-    state.currentView = 'library';
-    playSong(songs[0], 0, songs);
-    vi.advanceTimersByTime(100);
-    expect(hooks.markSharedRow).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -273,5 +248,45 @@ describe('the native media plug-in at position updates', () => {
     expect(updatePlaybackState.mock.calls).toEqual(want);
     delete (window as any).NativeShell;
     noteNative();
+  });
+});
+
+describe('a song that cannot play', () => {
+  test.each([
+    { name: 'the player reports an error', fail: () => audio.dispatchEvent(new Event('error')) },
+    { name: 'play() is refused', before: () => audio.failNextPlay(new DOMException('no', 'NotSupportedError')) },
+  ])('$name: the play symbol, no listening time, the toast, and no next song', async ({ before, fail }) => {
+    const songs = songsOf(3);
+    before?.();
+    playSong(songs[1], 1, songs);
+    fail?.();
+    await settle();
+    expect(toastText()).toBe('无法播放该歌曲');
+    expect(state.isPlaying).toBe(false);
+    expect(el('play-icon').dataset.icon).toBe('play');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await reports()).toEqual([]);
+    expect(state.recentPlays).toEqual([]);
+    expect([state.currentSong, state.currentQueueIndex]).toEqual([songs[1], 1]);
+    expect(audio.played).toHaveLength(1);
+    // The user may try again: a refused resume is told the same way.
+    audio.failNextPlay(new DOMException('no', 'NotSupportedError'));
+    vi.advanceTimersByTime(2000); // the first toast has gone
+    tap('btn-play');
+    await settle();
+    expect([toastText(), state.isPlaying, el('play-icon').dataset.icon]).toEqual(['无法播放该歌曲', false, 'play']);
+  });
+
+  test('a start cut short by a newer one is no failure; an emptied player reports nothing', async () => {
+    const songs = songsOf(2);
+    audio.failNextPlay(new DOMException('interrupted', 'AbortError'));
+    playSong(songs[0], 0, songs);
+    playSong(songs[1], 1, songs);
+    await settle();
+    expect(toastText()).toBeNull();
+    expect(state.isPlaying).toBe(true);
+    tap('clear-queue');
+    audio.dispatchEvent(new Event('error'));
+    expect(toastText()).toBeNull();
   });
 });

@@ -2,14 +2,13 @@
 // a song, and the listening clock from which listening time is reported.
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
-import { log, logError } from '../app/log';
+import { logError } from '../app/log';
 import type { RecentPlay, Song } from '../app/records';
 import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { renderAllSongs } from '../library/library';
 import { audio, unloadAudio } from './audio';
-import { hooks } from './hooks';
 import { fetchLyrics, updateLyricsHighlight } from './lyrics';
 import { updateMediaPosition, updateMediaSession } from './media-session';
 import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
@@ -35,6 +34,7 @@ onTeardown(() => {
   recentSaveTimer = redrawTimer = undefined;
   clock.playStartTime = 0;
   clock.skipReportNext = false;
+  failureTold = false;
 });
 
 const heardSeconds = (): number => Math.floor((Date.now() - clock.playStartTime) / 1000);
@@ -46,12 +46,45 @@ export function reportHeardStretch(songId: number): void {
   if (seconds > 5) reportPlayTime(songId, seconds);
 }
 
-/** A start cut short by a newer source or a pause is normal; anything else is only logged. */
+// Set once a start's failure has been told: the player's error and the refused play() of one
+// start are one failure.
+let failureTold = false;
+
+/**
+ * Starts the player. A start cut short by a newer source or a pause is normal; any other refusal
+ * means the song cannot play.
+ */
 export function startPlayer(context: string): void {
+  failureTold = false;
+  const song = state.currentSong;
   audio.play().catch((err: unknown) => {
     if (err instanceof DOMException && err.name === 'AbortError') return;
     logError(`[engine] ${context}`, err);
+    if (state.currentSong === song) cannotPlay();
   });
+}
+
+/**
+ * The browser cannot play the current song (an unsupported or damaged file, a refused start): no
+ * show of playing, no listening time, and the user is told. The next song waits for the user.
+ */
+function cannotPlay(): void {
+  if (failureTold) return;
+  failureTold = true;
+  clearTimeout(recentSaveTimer);
+  recentSaveTimer = undefined;
+  clock.playStartTime = 0;
+  state.isPlaying = false;
+  updatePlayerUI();
+  updateMediaSession();
+  showToast('无法播放该歌曲');
+}
+
+function onPlayerError(): void {
+  // An emptied player has nothing to tell; a song that did play and then broke off has.
+  if (!state.currentSong || !audio.getAttribute('src')) return;
+  logError('[engine] player error', audio.error ? `${audio.error.code} ${audio.error.message}` : 'unknown');
+  cannotPlay();
 }
 
 function startRecentSaveTimer(song: Playable): void {
@@ -118,10 +151,17 @@ export function playSong(song: Playable | undefined | null, index: number, list?
     updateMediaSession();
     renderQueue();
     renderAllSongs();
-    if (state.currentView === 'shared' && state.currentQueueIndex >= 0) hooks.markSharedRow(state.currentQueueIndex);
+    if (state.currentView === 'shared' && state.currentQueueIndex >= 0) markSharedRow(state.currentQueueIndex);
   }, REDRAW_MS);
 
   void fetchLyrics(song);
+}
+
+/** The shared page is loaded whenever it is the screen shown; it stays out of the start. */
+function markSharedRow(index: number): void {
+  void import('../sharing/shared-page')
+    .then((page) => page.highlightSharedSong(index))
+    .catch((err) => logError('[engine] shared row mark', err));
 }
 
 /**
@@ -152,9 +192,9 @@ export function togglePlay(): void {
     clock.playStartTime = 0;
     audio.pause();
   } else {
-    audio.play().catch((err: unknown) => log('[engine] resume did not start', err instanceof Error ? err.message : err));
     clock.playStartTime = Date.now();
     startRecentSaveTimer(song);
+    startPlayer('resume');
   }
   // Set from the value before, not inverted afterwards: the player's own notification may
   // already have run by now.
@@ -226,6 +266,7 @@ export function bindEngine(signal = listenerSignal()): void {
   audio.addEventListener('timeupdate', onTimeUpdate, { signal });
   audio.addEventListener('play', () => onPlayerState(true), { signal });
   audio.addEventListener('pause', () => onPlayerState(false), { signal });
+  audio.addEventListener('error', onPlayerError, { signal });
   $('btn-play').addEventListener('click', togglePlay, { signal });
   $('btn-prev').addEventListener('click', playPrev, { signal });
   $('btn-next').addEventListener('click', playNext, { signal });

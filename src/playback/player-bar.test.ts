@@ -47,11 +47,37 @@ describe('player bar', () => {
     expect(isHidden('player-cover-placeholder')).toBe(src !== null);
   });
 
-  test('a cover that fails to load gives way to the placeholder', () => {
-    playSong({ id: 1, url: '/a.mp3', coverUrl: 'https://c/broken.png' }, 0, []);
+  test('a cover that fails to load gives way to the placeholder, through pause, resume and a restart of the song', () => {
+    const broken = { id: 1, url: '/a.mp3', coverUrl: 'https://c/broken.png' };
+    playSong(broken, 0, []);
     el('player-cover').dispatchEvent(new Event('error'));
-    expect(isHidden('player-cover')).toBe(true);
-    expect(isHidden('player-cover-placeholder')).toBe(false);
+    const shown = () => [isHidden('player-cover'), isHidden('player-cover-placeholder')];
+    expect(shown()).toEqual([true, false]);
+    tap('btn-play');
+    tap('btn-play');
+    playSong(broken, 0, []);
+    expect(shown()).toEqual([true, false]);
+    // Another cover: the picture again.
+    playSong({ id: 2, url: '/b.mp3', coverUrl: 'https://c/fine.png' }, 0, []);
+    expect(shown()).toEqual([false, true]);
+    expect(el('player-cover').getAttribute('src')).toBe('https://c/fine.png');
+  });
+
+  test('after "clear" a queue add shows the bar with the play symbol, and the content keeps its room', async () => {
+    const { showLibrary } = await import('../test/library');
+    const songs = await showLibrary(5);
+    playSong(songs[0], 0, songs);
+    expect(el('play-icon').dataset.icon).toBe('pause');
+    tap('clear-queue');
+    state.isMultiSelectMode = true;
+    state.selectedSongs.add(3);
+    tap('add-to-queue');
+    expect(isHidden('mini-player')).toBe(false);
+    expect(el('play-icon').dataset.icon).toBe('play');
+    switchView('home');
+    switchView('library');
+    expect(isHidden('mini-player')).toBe(false);
+    expect(el('content').classList.contains('with-player')).toBe(true);
   });
 });
 

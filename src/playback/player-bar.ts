@@ -29,26 +29,33 @@ export function updateMiniPlayerVisibility(): void {
 /** After a screen switch: at the page's foot on the shared page; shown while a song is current. */
 export function placePlayerBar(view: ViewName): void {
   $('mini-player').classList.toggle('at-bottom', view === 'shared');
-  if (state.currentSong) setBarShown(true);
-  else $('content').classList.remove('with-player');
+  // The content's bottom room follows the bar as shown, also for a queue without a current song.
+  setBarShown(state.currentSong !== null || !$('mini-player').classList.contains('hidden'));
 }
+
+// The address that failed to load last: the same song redrawn (pause, resume, a restart of it)
+// keeps its placeholder rather than the broken picture, until another cover is set.
+let failedCover: string | null = null;
+
+onTeardown(() => { failedCover = null; });
 
 function showCover(address: string | null): void {
   const img = $('player-cover') as HTMLImageElement;
   const placeholder = $('player-cover-placeholder');
-  if (address && !address.startsWith('data:')) {
-    if (img.getAttribute('src') !== address) img.src = address;
-    img.classList.remove('hidden');
-    placeholder.classList.add('hidden');
-  } else {
-    img.removeAttribute('src');
-    img.classList.add('hidden');
-    placeholder.classList.remove('hidden');
+  const usable = address !== null && !address.startsWith('data:');
+  if (usable && img.getAttribute('src') !== address) {
+    failedCover = null;
+    img.src = address;
   }
+  if (!usable) img.removeAttribute('src');
+  const picture = usable && address !== failedCover;
+  img.classList.toggle('hidden', !picture);
+  placeholder.classList.toggle('hidden', picture);
 }
 
 function onCoverError(): void {
   const img = $('player-cover') as HTMLImageElement;
+  failedCover = img.getAttribute('src');
   img.classList.add('hidden');
   $('player-cover-placeholder').classList.remove('hidden');
 }
@@ -56,6 +63,8 @@ function onCoverError(): void {
 /** Brings the bar up to date with the current song and the play flag. */
 export function updatePlayerUI(): void {
   const song = state.currentSong;
+  // Also without a song: a bar that a queue add shows again must not claim to be playing.
+  $('play-icon').dataset.icon = state.isPlaying ? 'pause' : 'play';
   if (!song) {
     setBarShown(false);
     return;
@@ -64,8 +73,18 @@ export function updatePlayerUI(): void {
   $('player-title').textContent = song.title || '未知歌曲';
   $('player-artist').textContent = song.artist || '未知艺术家';
   showCover(playerBarCover(song));
-  $('play-icon').dataset.icon = state.isPlaying ? 'pause' : 'play';
   renderQueue();
+}
+
+/** The bar and the lyrics panel's header as at start: nothing of the last song stays on them. */
+export function clearPlayerBar(): void {
+  $('player-title').textContent = '未播放';
+  $('player-artist').textContent = '';
+  showCover(null);
+  $('player-progress').style.width = '0';
+  $('play-icon').dataset.icon = 'play';
+  $('lyrics-title').textContent = '未播放';
+  $('lyrics-artist').textContent = '';
 }
 
 function setLyricsStage(stage: 0 | 1 | 2): void {

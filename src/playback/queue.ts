@@ -25,6 +25,20 @@ export function closeQueueSheet(): void {
 export function openQueueSheet(): void {
   $('queue-modal').classList.remove('hidden');
   $('btn-queue').dataset.icon = 'close';
+  scrollToCurrentEntry();
+}
+
+/** The sheet opens with the current entry in the middle of the list (entry 120 of 126 included). */
+function scrollToCurrentEntry(): void {
+  const list = $('queue-list');
+  const row = list.querySelector<HTMLElement>('.queue-row.current');
+  if (!row) {
+    list.scrollTop = 0;
+    return;
+  }
+  const box = list.getBoundingClientRect();
+  const at = row.getBoundingClientRect();
+  list.scrollTop += at.top - box.top - (box.height - at.height) / 2;
 }
 
 export function toggleQueueSheet(): void {

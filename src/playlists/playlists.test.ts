@@ -169,7 +169,8 @@ describe('row taps', () => {
 
 describe('sheets of other screens', () => {
   test('the import button and "分享" open their sheets; "×" closes them', async () => {
-    await showPlaylists([playlist(1, 'a')]);
+    await showPlaylists([playlist(1, 'a', [], { share_code: 'K7QM3XPA', is_public: 1 })]);
+    answer('get', '/api/playlists/1/poster-url', { url: `${API}/uploads/poster.png` });
     tap('import-playlist-btn');
     await until(() => !isHidden('import-modal'));
     tap('close-import-modal');

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { apiCall, ApiError } from './api';
+import { apiCall, ApiError, UnreachableError } from './api';
 import { state } from '../app/state';
-import { answer, answerText, recordRequests, unreachable } from '../test/server';
+import { answer, answerText, hang, recordRequests, unreachable } from '../test/server';
 import { isHidden, toastText } from '../test/ui';
-import { bootApp } from '../test/boot';
+import { bootApp, until, useAppTimers } from '../test/boot';
 
 beforeEach(() => {
   bootApp();
@@ -83,11 +83,29 @@ describe('apiCall refusals', () => {
     expect(err).toBeInstanceOf(Error);
   });
 
-  test('an unreachable server fails with the platform error', async () => {
+  test('an unreachable server fails with "无法连接服务器"; the platform\'s own words go to the log', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     unreachable('get', '/api/x');
     const err = await failure(apiCall('/api/x'));
-    expect(err).toBeInstanceOf(Error);
-    expect(err.message).not.toBe('');
+    expect(err).toBeInstanceOf(UnreachableError);
+    expect(err.message).toBe('无法连接服务器');
+    expect(warned.mock.calls.flat().join(' ')).toMatch(/\/api\/x .*fetch/i);
+  });
+
+  test('with a time limit, an answer that never comes fails the same way when the limit is up', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    useAppTimers();
+    const level = hang('get', '/api/auth/level');
+    let err: unknown;
+    void apiCall('/api/auth/level', { limitMs: 10_000 }).catch((e: unknown) => { err = e; });
+    await until(() => level.taken > 0, 1000);
+    await vi.advanceTimersByTimeAsync(9_999);
+    await until(() => err !== undefined, 20);
+    expect(err).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => err !== undefined, 1000);
+    expect(err).toBeInstanceOf(UnreachableError);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('401 signs out, shows "登录已过期" and completes empty', async () => {

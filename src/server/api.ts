@@ -1,5 +1,6 @@
 import { state } from '../app/state';
-import { log, redactText } from '../app/log';
+import { onTeardown } from '../app/lifetime';
+import { log, logError, redactText } from '../app/log';
 import { showToast } from '../app/toast';
 import { API_URL } from '../app/config';
 
@@ -14,6 +15,65 @@ export interface ApiOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers?: Record<string, string>;
   body?: string; // JSON text
+  limitMs?: number; // without a whole answer by then, the call fails as for an unreachable server
+}
+
+/** What the user is told when the server gives no answer, whatever the platform's own words. */
+export const NO_CONNECTION = '无法连接服务器';
+
+/** The server could not be reached, or gave no answer within the time limit. */
+export class UnreachableError extends Error {
+  constructor() {
+    super(NO_CONNECTION);
+    this.name = 'UnreachableError';
+  }
+}
+
+// Requests under a time limit, with their timers: a restart cancels both.
+const limited = new Map<AbortController, ReturnType<typeof setTimeout>>();
+
+onTeardown(() => {
+  for (const [ctl, timer] of limited) {
+    clearTimeout(timer);
+    ctl.abort();
+  }
+  limited.clear();
+});
+
+/**
+ * `fetch`, and `read` over its answer, under one time limit when `limitMs` is given. A failure to
+ * reach the server, or no whole answer in time, is raised as `UnreachableError`; the platform's
+ * own words go to the log.
+ */
+export async function reach<T>(url: string, init: RequestInit, read: (res: Response) => Promise<T>, limitMs?: number): Promise<T> {
+  const where = url.replace(API_URL, '');
+  let ctl: AbortController | undefined;
+  if (limitMs !== undefined) {
+    const c = new AbortController();
+    limited.set(c, setTimeout(() => c.abort(), limitMs));
+    ctl = c;
+  }
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, ctl ? { ...init, signal: ctl.signal } : init);
+    } catch (err) {
+      logError(`[api] no answer ${where}`, err);
+      throw new UnreachableError();
+    }
+    try {
+      return await read(res);
+    } catch (err) {
+      if (!ctl?.signal.aborted) throw err;
+      logError(`[api] no whole answer in time ${where}`, err);
+      throw new UnreachableError();
+    }
+  } finally {
+    if (ctl) {
+      clearTimeout(limited.get(ctl));
+      limited.delete(ctl);
+    }
+  }
 }
 
 /** A refused request: `message` is the answer's `error` or "请求失败 (status)"; `data` the body of a 400. */
@@ -43,14 +103,18 @@ export async function apiCall<T = unknown>(endpoint: string, options: ApiOptions
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value);
   if (state.token) setHeader(headers, 'Authorization', `Bearer ${state.token}`);
 
-  const res = await fetch(API_URL + endpoint, { method: options.method ?? 'GET', headers, body: options.body });
-  const ok = res.status >= 200 && res.status < 300;
-  if (ok) {
+  const init: RequestInit = { method: options.method ?? 'GET', headers, body: options.body };
+  const read = async (res: Response) => {
+    const ok = res.status >= 200 && res.status < 300;
+    if (ok) return { res, json: (await res.json()) as T, text: '' };
+    return { res, json: undefined, text: await res.text().catch(() => '') };
+  };
+  const { res, json, text } = await reach(API_URL + endpoint, init, read, options.limitMs);
+  if (res.status >= 200 && res.status < 300) {
     log(`[api] ${res.status} ${endpoint}`);
-    return (await res.json()) as T;
+    return json;
   }
 
-  const text = await res.text().catch(() => '');
   log(`[api] ${res.status} ${endpoint}`, redactText(text));
 
   if (res.status === 401) {

@@ -127,17 +127,11 @@ describe('registration', () => {
 });
 
 describe('sign-in', () => {
-  test('success: stored sign-in, level merged, toast and heartbeat before the home screen', async () => {
+  test('success: stored sign-in, level merged, toast, home screen, and the heartbeat with the new token', async () => {
     const seen = recordRequests();
     answer('post', '/api/auth/login', { success: true, token: 'tok-amy', user: USER });
     answer('get', '/api/auth/level', LEVEL);
-    const viewsAtHeartbeat: string[] = [];
-    seen.push = new Proxy(seen.push, {
-      apply(target, self, args) {
-        if (args[0].url.pathname === '/api/auth/heartbeat') viewsAtHeartbeat.push(state.currentView);
-        return Reflect.apply(target, self, args);
-      },
-    });
+    answer('post', '/api/auth/heartbeat', { success: true });
     fillSignIn();
     submit('auth-form');
     await vi.waitFor(() => expect(state.currentView).toBe('home'));
@@ -149,7 +143,8 @@ describe('sign-in', () => {
     expect(localStorage.getItem('lastUserId')).toBe('3');
     expect(localStorage.getItem('token')).toBeNull();
     expect(await readToken()).toBe('tok-amy');
-    await vi.waitFor(() => expect(viewsAtHeartbeat).toEqual(['login']));
+    // The heartbeat reads the stored entry, so its first beat follows the switch by a moment.
+    await vi.waitFor(() => expect(sent(seen, '/api/auth/heartbeat').map((r) => r.headers.get('authorization'))).toEqual(['Bearer tok-amy']));
     expect(state.viewHistory).toEqual(['login', 'home']);
     expect(isHidden('tab-bar')).toBe(false);
   });
@@ -169,12 +164,17 @@ describe('sign-in', () => {
     expect(state.currentView).toBe('login');
   });
 
-  test('an unreachable server toasts the platform error', async () => {
-    unreachable('post', '/api/auth/login');
-    fillSignIn();
+  test.each([
+    ['sign-in', 'login', () => fillSignIn()],
+    ['registration', 'register', () => fillRegistration()],
+  ])('%s with a server that cannot be reached toasts "无法连接服务器", never the platform\'s words', async (_n, path, fill) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    unreachable('post', `/api/auth/${path}`);
+    fill();
     submit('auth-form');
     await vi.waitFor(() => expect(toastText()).toBeTruthy());
-    expect(toastText()).not.toBe('登录失败');
+    expect(toastText()).toBe('无法连接服务器');
+    expect(state.currentView).toBe('login');
   });
 
   test('a 401 adds nothing to "登录已过期"', async () => {
@@ -188,13 +188,15 @@ describe('sign-in', () => {
     expect(toasts).toEqual(['登录已过期']);
   });
 
-  test('a pending share code is taken and the shared screen shown', async () => {
+  test('a pending share code is taken: the shared page is loaded again for the signed-in user', async () => {
     answer('post', '/api/auth/login', { token: 'tok-amy', user: USER });
     answer('get', '/api/auth/level', LEVEL);
+    answer('get', '/api/playlists/shared/K7QM3XPA', { id: 5, name: '周末', is_public: 1, songs: [{ id: 1, title: 'a', url: '/uploads/a.mp3' }] });
     localStorage.setItem('pendingShareCode', 'K7QM3XPA');
     fillSignIn();
     submit('auth-form');
-    await vi.waitFor(() => expect(state.currentView).toBe('shared'));
+    await vi.waitFor(() => expect(document.getElementById('save-playlist-btn')?.textContent).toBe('保存到我的歌单'));
+    expect(state.currentView).toBe('shared');
     expect(localStorage.getItem('pendingShareCode')).toBeNull();
   });
 
@@ -341,7 +343,7 @@ describe('device-limit sheet', () => {
 
   test.each([
     ['refused', () => answer('delete', '/api/auth/devices/11', { error: '用户名或密码错误' }, 400), /^踢出设备失败$/],
-    ['no answer', () => unreachable('delete', '/api/auth/devices/11'), /^踢出设备失败: .+/],
+    ['no answer', () => unreachable('delete', '/api/auth/devices/11'), /^踢出设备失败: 无法连接服务器$/],
   ])('a kick that is %s keeps the sheet open', async (_n, arrange, toast) => {
     const seen = await refusedBy(limit);
     arrange();

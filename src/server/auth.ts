@@ -10,7 +10,7 @@ import { switchView } from '../app/views';
 import type { HistoryEntry, SessionDevice, User } from '../app/records';
 import { API_URL, REGISTER_EMAIL_DOMAIN } from '../app/config';
 import { emptyRecentPlays, takeRecentFromHistory } from '../playback/recent';
-import { apiCall, ApiError } from './api';
+import { apiCall, ApiError, reach } from './api';
 import { startHeartbeat } from './heartbeat';
 import { checkUserRole, mergeSignInLevel, type LevelAnswer } from './level';
 import { isUserRecord, storeSignIn, storeUser } from './stored-sign-in';
@@ -82,7 +82,7 @@ export async function submitAuthForm(): Promise<void> {
       showToast((err instanceof Error && err.message) || '注册失败');
       return;
     }
-    if (registered) enterAfterSignIn();
+    if (registered) await enterAfterSignIn();
     return;
   }
 
@@ -98,18 +98,20 @@ export async function submitAuthForm(): Promise<void> {
     if (!result.expired) showToast(result.error || '登录失败');
     return;
   }
-  enterAfterSignIn();
+  await enterAfterSignIn();
 }
 
-function enterAfterSignIn(): void {
+/** Home, or back to the shared page that sent the visitor here to sign in. */
+async function enterAfterSignIn(): Promise<void> {
   const code = readEntry(STORE_KEYS.pendingShareCode);
-  if (code !== null) {
-    removeEntry(STORE_KEYS.pendingShareCode);
-    switchView('shared');
-    // The shared page loads the playlist for `code` here once it exists.
+  if (code !== null) removeEntry(STORE_KEYS.pendingShareCode);
+  if (!code) {
+    switchView('home');
     return;
   }
-  switchView('home');
+  switchView('shared');
+  const { loadSharedPlaylist } = await import('../sharing/shared-page');
+  await loadSharedPlaylist(code);
 }
 
 // ---- sign-in and registration
@@ -260,11 +262,8 @@ export function cancelDeviceSheet(): void {
 async function kickDevice(id: number, username: string, password: string): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(`${API_URL}/api/auth/devices/${encodeURIComponent(String(id))}`, {
-      method: 'DELETE',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username, password }),
-    });
+    const init = { method: 'DELETE', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) };
+    res = await reach(`${API_URL}/api/auth/devices/${encodeURIComponent(String(id))}`, init, async (r) => r);
   } catch (err) {
     showToast(`踢出设备失败: ${err instanceof Error ? err.message : String(err)}`);
     return;

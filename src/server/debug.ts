@@ -81,6 +81,14 @@ export async function refreshDebugInfo(): Promise<void> {
   }
 }
 
+const DEBUG_FIELDS = ['debug-playtime', 'debug-level', 'debug-userid', 'debug-token'];
+
+/** Back to the placeholders: nothing of the user whose sign-in ended stays on the screen. */
+export function clearDebugInfo(): void {
+  for (const id of DEBUG_FIELDS) $(id).textContent = '加载中...';
+  draw($('debug-devices-container'), '加载中...');
+}
+
 export function startDebugRefresh(): void {
   if (debugInterval !== undefined) return;
   void refreshDebugInfo();

@@ -1,8 +1,9 @@
+import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { audio } from '../playback/audio';
 import { answer, answerText, recordRequests, unreachable } from '../test/server';
-import { el, isHidden, settle, toastText } from '../test/ui';
+import { el, isHidden, toastText } from '../test/ui';
 import { BUILD_LINE } from '../app/startup';
 import { bootApp, signedIn, until, useAppTimers } from '../test/boot';
 import { sendHeartbeat, startHeartbeat } from './heartbeat';
@@ -67,6 +68,26 @@ describe('heartbeat answers', () => {
   });
 });
 
+describe('two tabs', () => {
+  beforeEach(() => signedIn());
+  test('after another tab signed out, nothing is sent and no takeover is claimed; its new sign-in is sent', async () => {
+    answer('post', '/api/auth/heartbeat', { error: 'token_invalid' }); // what the old token would get
+    const seen = recordRequests();
+    const db = await openDB('LanquetSecure', 1); // the other tab's sign-out, behind this run's back
+    await db.delete('secrets', 'token');
+    db.close();
+    await sendHeartbeat();
+    expect(beats(seen)).toHaveLength(0);
+    expect(state.user).not.toBeNull();
+    expect(toastText()).toBeNull();
+
+    await writeToken('tok-other-tab'); // a new sign-in there
+    answer('post', '/api/auth/heartbeat', { success: true });
+    await sendHeartbeat();
+    expect(beats(seen).map((r) => r.headers.get('authorization'))).toEqual(['Bearer tok-other-tab']);
+  });
+});
+
 describe('heartbeat timer', () => {
   beforeEach(() => signedIn());
   test('one at once, then every 15 s; starting again leaves one timer; a failure keeps the beat', async () => {
@@ -75,13 +96,16 @@ describe('heartbeat timer', () => {
     const seen = recordRequests();
     startHeartbeat();
     startHeartbeat();
-    await settle();
+    await until(() => beats(seen).length >= 2, 1000);
     expect(beats(seen)).toHaveLength(2); // one at once per start
     await vi.advanceTimersByTimeAsync(14_999);
+    await until(() => beats(seen).length > 2, 20);
     expect(beats(seen)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
+    await until(() => beats(seen).length > 2, 1000);
     expect(beats(seen)).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => beats(seen).length > 3, 1000);
     expect(beats(seen)).toHaveLength(4);
   });
 });
@@ -103,7 +127,7 @@ describe('session end on takeover', () => {
     el('mini-player').classList.remove('hidden');
     answer('post', '/api/auth/heartbeat', { error: '账号已在其他设备登录' });
     startHeartbeat();
-    await until(() => state.user === null);
+    await until(() => state.user === null, 1000);
     expect(state.user).toBeNull();
 
     expect(audio.paused).toBe(true);

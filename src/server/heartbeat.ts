@@ -4,7 +4,7 @@ import { listenerSignal, onTeardown } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import { state } from '../app/state';
 import { API_URL } from '../app/config';
-import { knownToken, readToken } from './secure-store';
+import { readToken } from './secure-store';
 
 export const HEARTBEAT_MS = 15000;
 
@@ -37,8 +37,8 @@ export async function sendHeartbeat(): Promise<void> {
   // An answer that arrives after the screens restarted belongs to the run before; it is dropped.
   const run = listenerSignal();
   if (!state.user) return;
-  const known = knownToken();
-  const token = known !== undefined ? known : await readToken();
+  // The stored entry every time: another tab may have signed out (or in as someone else) since.
+  const token = await readToken();
   if (!token || !state.user) return;
 
   let res: Response;

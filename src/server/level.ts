@@ -31,10 +31,13 @@ export function mergeSignInLevel(user: User, answer: LevelAnswer | undefined): U
   };
 }
 
-/** The restore's level refresh: a missing level keeps the old one. Failures are only logged. */
-export async function refreshUserLevel(): Promise<void> {
+/**
+ * The restore's level refresh: a missing level keeps the old one. Failures, and no answer within
+ * `limitMs`, are only logged.
+ */
+export async function refreshUserLevel(limitMs?: number): Promise<void> {
   try {
-    const answer = await apiCall<LevelAnswer>('/api/auth/level');
+    const answer = await apiCall<LevelAnswer>('/api/auth/level', { limitMs });
     if (!answer || !state.user) return;
     const user: User = {
       ...state.user,

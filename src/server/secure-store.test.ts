@@ -1,11 +1,14 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { readToken, removeToken, writeToken } from './secure-store';
 
 beforeEach(() => {
   (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 /** Everything the store holds at rest, as IndexedDB gives it back. */
@@ -48,5 +51,29 @@ describe('protected token store', () => {
     expect((await atRest()).filter((v) => !(v instanceof CryptoKey))).toEqual([]);
     await writeToken('fresh');
     expect(await readToken()).toBe('fresh');
+  });
+
+  test('without WebCrypto (a plain-HTTP page) the token rests in IndexedDB as it is and outlives the run', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.stubGlobal('crypto', {});
+    await writeToken('plain-token');
+    expect(await atRest()).toEqual(['plain-token']);
+    expect(localStorage.length).toBe(0);
+    vi.resetModules(); // a reload: nothing of this run's memory is left
+    const fresh = await import('./secure-store');
+    expect(await fresh.readToken()).toBe('plain-token');
+    await fresh.removeToken();
+    expect(await atRest()).toEqual([]);
+  });
+
+  test('where WebCrypto exists the token is sealed again at the next write', async () => {
+    vi.stubGlobal('crypto', {});
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await writeToken('plain-token');
+    vi.unstubAllGlobals();
+    expect(await readToken()).toBe('plain-token');
+    await writeToken('sealed-token');
+    expect(await atRest()).not.toContain('sealed-token');
+    expect(await readToken()).toBe('sealed-token');
   });
 });

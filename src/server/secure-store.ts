@@ -1,5 +1,6 @@
 // The session token at rest. In the browser it is sealed with AES-GCM under a key that cannot be
-// exported, both kept in IndexedDB, so the token is never readable from plain storage. A native
+// exported, both kept in IndexedDB, so the token is never readable from plain storage (where the
+// page has no WebCrypto it rests in IndexedDB unsealed, never in localStorage). A native
 // keystore can take this module's place: the three calls below are all the app uses.
 import { openDB, type IDBPDatabase } from 'idb';
 import { log, logError } from '../app/log';
@@ -24,17 +25,13 @@ function inOrder<T>(op: () => Promise<T>): Promise<T> {
   return next;
 }
 
-// What the store holds as far as this run knows, so that a caller on a timer need not wait for
-// IndexedDB; undefined until the first read or write.
-let known: string | null | undefined;
-
-export const knownToken = (): string | null | undefined => known;
-
-// Without WebCrypto or IndexedDB (a page served over plain HTTP, some private modes) the token is
-// kept for this run only rather than in the clear.
+// Without IndexedDB (some private modes) the token lasts for this run only.
 let memoryToken: string | null = null;
-const sealedStoreUsable = (): boolean =>
-  typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle !== undefined;
+const storeUsable = (): boolean => typeof indexedDB !== 'undefined';
+// A page served over plain HTTP from another host than this one gets no WebCrypto. The token
+// then rests in IndexedDB as it is, the protection any web page has there; without that every
+// reload would sign in afresh and take another of the account's device places.
+const canSeal = (): boolean => typeof crypto !== 'undefined' && crypto.subtle !== undefined;
 
 function open(): Promise<IDBPDatabase> {
   return openDB(DB_NAME, 1, {
@@ -53,13 +50,15 @@ async function tokenKey(db: IDBPDatabase): Promise<CryptoKey> {
 }
 
 export function readToken(): Promise<string | null> {
-  const read = inOrder(async () => {
-    if (!sealedStoreUsable()) return memoryToken;
+  return inOrder(async () => {
+    if (!storeUsable()) return memoryToken;
     let db: IDBPDatabase | undefined;
     try {
       db = await open();
-      const sealed = (await db.get(STORE, TOKEN_ID)) as Sealed | undefined;
-      if (!sealed) return null;
+      const sealed = (await db.get(STORE, TOKEN_ID)) as Sealed | string | undefined;
+      if (sealed === undefined) return null;
+      if (typeof sealed === 'string') return sealed;
+      if (!canSeal()) throw new Error('a sealed token, and no WebCrypto to open it');
       const key = (await db.get(STORE, KEY_ID)) as CryptoKey | undefined;
       if (!key) throw new Error('token key missing');
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
@@ -73,22 +72,22 @@ export function readToken(): Promise<string | null> {
       db?.close();
     }
   });
-  return read.then((token) => {
-    if (known === undefined) known = token;
-    return token;
-  });
 }
 
 export function writeToken(token: string): Promise<void> {
-  known = token;
   return inOrder(async () => {
-    if (!sealedStoreUsable()) {
-      log('[secure-store] no WebCrypto or IndexedDB: the sign-in lasts for this run only');
+    if (!storeUsable()) {
+      log('[secure-store] no IndexedDB: the sign-in lasts for this run only');
       memoryToken = token;
       return;
     }
     const db = await open();
     try {
+      if (!canSeal()) {
+        log('[secure-store] no WebCrypto (a plain-HTTP page): the token rests unsealed in IndexedDB');
+        await db.put(STORE, token, TOKEN_ID);
+        return;
+      }
       const key = await tokenKey(db);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token));
@@ -100,10 +99,9 @@ export function writeToken(token: string): Promise<void> {
 }
 
 export function removeToken(): Promise<void> {
-  known = null;
   return inOrder(async () => {
     memoryToken = null;
-    if (!sealedStoreUsable()) return;
+    if (!storeUsable()) return;
     const db = await open();
     try {
       await db.delete(STORE, TOKEN_ID);

@@ -148,6 +148,54 @@ describe('sign-out', () => {
     expect(seen[0].headers.get('authorization')).toBe('Bearer tok-amy');
   });
 
+  test('empties every list and screen drawn for the user; back shows none of it, also what arrives late', async () => {
+    const { showLibrary, rowTitles } = await import('../test/library');
+    const { playSong } = await import('../playback/engine');
+    const { goBack } = await import('./../app/views');
+    await signedIn({ id: 3, username: 'amy', role: 'tester', level: '黄金Ⅰ' });
+    state.token = 'tok-amy';
+    answer('post', '/api/auth/logout', { success: true });
+    const seen = recordRequests();
+    const songs = await showLibrary(3);
+    playSong(songs[1], 1, songs);
+    switchView('library');
+    switchView('profile');
+    el('debug-token').textContent = 'tok-amy'.slice(0, 3) + '...';
+    el('debug-playtime').textContent = '1小时0分钟0秒';
+    expect(el('user-name').textContent).toBe('amy');
+    // A page of amy's library is still on its way.
+    state.songs = [];
+    let release!: () => void;
+    const { server, http, HttpResponse, API } = await import('../test/server');
+    server.use(http.get(`${API}/api/songs`, async () => {
+      await new Promise<void>((r) => { release = r; });
+      return HttpResponse.json({ songs: [{ id: 9, title: 'amy 的歌', file_path: '/a/9.mp3' }], total: 1 });
+    }));
+    const { loadSongs } = await import('../library/library');
+    const late = loadSongs(false);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+
+    tap('logout-btn');
+    expect(goBack()).toBe(true); // back to the library screen, nobody signed in
+    expect(state.currentView).toBe('library');
+    expect(rowTitles()).toEqual([]);
+    expect(el('all-songs').textContent?.trim()).toBe('');
+    expect(el('queue-list').textContent?.trim()).toBe('播放列表为空');
+    expect([el('player-title').textContent, el('player-artist').textContent]).toEqual(['未播放', '']);
+    expect([el('lyrics-title').textContent, el('lyrics-artist').textContent]).toEqual(['未播放', '']);
+    expect(el('play-icon').dataset.icon).toBe('play');
+    expect(el('user-name').textContent).toBe('未登录');
+    expect(el('user-level').textContent).toBe('');
+    for (const id of ['debug-token', 'debug-playtime', 'debug-level', 'debug-userid', 'debug-devices-container']) {
+      expect(el(id).textContent).toBe('加载中...');
+    }
+    release();
+    await late;
+    expect(rowTitles()).toEqual([]);
+    expect(state.songs).toEqual([]);
+    await vi.waitFor(() => expect(seen.filter((r) => r.url.pathname === '/api/auth/logout')).toHaveLength(1));
+  });
+
   test('with no token stored no notice is sent, and a failing notice is only logged', async () => {
     const seen = recordRequests();
     logout();

@@ -9,17 +9,24 @@ import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { forgetSavedLists } from '../library/favorites';
 import { forgetHomeRows } from '../library/home';
+import { clearLibraryList } from '../library/library';
 import { dropSelection } from '../library/multiselect';
 import { stopPlayback } from '../playback/engine';
+import { clearPlayerBar } from '../playback/player-bar';
+import { renderQueue } from '../playback/queue';
 import { closeMergeSheet } from '../playlists/playlists';
 import { media } from '../shell/native';
-import { stopDebugRefresh } from './debug';
+import { clearDebugInfo, stopDebugRefresh } from './debug';
+import { updateProfileUI } from './profile';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
 import { checkUserRole, refreshUserLevel } from './level';
 import { readToken } from './secure-store';
 import { clearStoredSignIn, readStoredSignIn } from './stored-sign-in';
 
 export const RESTART_AFTER_TAKEOVER_MS = 1500;
+// A server that takes the connection and never answers must not hold the start: past this the
+// restore goes on as for an unreachable server, and the stored sign-in stays.
+export const START_REQUEST_LIMIT_MS = 10_000;
 
 let restartTimer: ReturnType<typeof setTimeout> | undefined;
 let restartScreens: (() => unknown) | undefined;
@@ -44,6 +51,28 @@ function endSignIn(): void {
   clearStoredSignIn();
   state.token = null;
   state.user = null;
+  forgetUser();
+}
+
+/**
+ * Everything held or drawn for the user whose sign-in ended goes: on a shared phone the back key
+ * must show the next person nothing of theirs. A screen that draws a user's data adds its own
+ * clearing here.
+ */
+function forgetUser(): void {
+  state.songs = [];
+  state.playlists = [];
+  state.favorites = [];
+  state.history = [];
+  state.homeDataLoaded = false;
+  // A multi-select bar over the sign-in screen would help nobody.
+  dropSelection();
+  closeMergeSheet();
+  clearLibraryList();
+  renderQueue(); // emptied by stopPlayback
+  clearPlayerBar();
+  updateProfileUI();
+  clearDebugInfo();
   // Whoever uses the phone next must not find the rows drawn for this user.
   forgetHomeRows();
   forgetSavedLists();
@@ -53,14 +82,6 @@ export function logout(): void {
   // Reads the stored token before the removal in endSignIn takes it: the protected store keeps order.
   void sendLogoutNotice();
   endSignIn();
-  state.songs = [];
-  state.playlists = [];
-  state.favorites = [];
-  state.history = [];
-  state.homeDataLoaded = false;
-  // A multi-select bar over the sign-in screen would help nobody.
-  dropSelection();
-  closeMergeSheet();
   switchView('login');
 }
 
@@ -110,7 +131,7 @@ export function checkLogin(): Restore {
   const done = taken.then(() => found).then(async (found) => {
     if (!found) return false;
     try {
-      await refreshUserLevel();
+      await refreshUserLevel(START_REQUEST_LIMIT_MS);
       if (!isSignedIn()) return false; // a 401 during the refresh has signed out
       startHeartbeat();
       checkUserRole();

@@ -122,6 +122,8 @@ export const dlna = {
 };
 
 export const share = {
+  /** Whether the shell has `op`; the share sheet picks its path by this before it asks for the poster. */
+  offers: (op: keyof ShareBridge) => typeof shareInterface()?.[op] === 'function',
   saveAndShareImage: (posterUrl: string) => callShell(shareInterface(), 'saveAndShareImage', [posterUrl]),
   saveImageToGallery: (posterUrl: string) => callShell(shareInterface(), 'saveImageToGallery', [posterUrl]),
 };

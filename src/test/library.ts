@@ -1,10 +1,8 @@
 // Library fixtures of the unit tests: songs as the server sends them, a music server that serves
 // the library in pages, the rows as drawn, and watches on the entries of features not built yet.
-import { vi } from 'vitest';
 import type { Song } from '../app/records';
 import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
-import { hooks } from '../playback/hooks';
 import { until } from './boot';
 import { API, http, HttpResponse, server } from './server';
 
@@ -45,12 +43,6 @@ export function serveLibrary(total: number, fail: number[] = []): URL[] {
   return seen;
 }
 
-/** Watches every later-feature hook without changing what it does. */
-export function watchHooks() {
-  return {
-    markSharedRow: vi.spyOn(hooks, 'markSharedRow'),
-  };
-}
 
 /** Titles of the library rows as drawn. */
 export const rowTitles = (): string[] =>

@@ -44,3 +44,13 @@ export function answerText(method: Method, path: string, text: string, status: n
 export function unreachable(method: Method, path: string): void {
   server.use(http[method](API + path, () => HttpResponse.error()));
 }
+
+/** The server takes the request and never answers (a stalled proxy); `taken` counts the requests. */
+export function hang(method: Method, path: string): { taken: number } {
+  const seen = { taken: 0 };
+  server.use(http[method](API + path, () => {
+    seen.taken++;
+    return new Promise<never>(() => undefined);
+  }));
+  return seen;
+}

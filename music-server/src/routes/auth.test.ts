@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endIdleSessions } from '../http.js';
 import type { TestServer } from '../test-helper.js';
 import { startTest } from '../test-helper.js';
 
@@ -66,10 +67,6 @@ describe('device limit, kick and heartbeat', () => {
     expect(refused.body.devices[1].device_info).toContain('iPhone');
     expect(JSON.stringify(refused.body)).not.toContain(first.token);
 
-    // A wrong password does not kick.
-    const badKick = await t.req('DELETE', `/api/auth/devices/${refused.body.devices[0].id}`, { body: { username: 'alice', password: 'nope-nope' } });
-    expect(badKick.status).toBe(400);
-    expect(t.count('sessions')).toBe(2);
 
     const kick = await t.req('DELETE', `/api/auth/devices/${refused.body.devices[0].id}`, { body: { username: 'alice', password: 'secret123' } });
     expect(kick.status).toBe(200);
@@ -86,13 +83,22 @@ describe('device limit, kick and heartbeat', () => {
     expect((await t.req('POST', '/api/auth/heartbeat', { token: again.body.token })).body).toEqual({ success: true });
   });
 
-  it('cannot kick a device of another account', async () => {
+  it('answers a kick alike for a wrong password, a missing device and another account\'s device, and kicks none', async () => {
     await t.register('alice');
     await t.register('bob');
-    const bobSession = t.app.db.prepare("SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'bob'").get() as { id: number };
-    const res = await t.req('DELETE', `/api/auth/devices/${bobSession.id}`, { body: { username: 'alice', password: 'secret123' } });
-    expect(res.status).toBe(404);
-    expect(res.body.error).toBeTruthy();
+    const own = t.app.db.prepare("SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'alice'").get() as { id: number };
+    const bobs = t.app.db.prepare("SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'bob'").get() as { id: number };
+    const answers = [];
+    for (const [id, password] of [
+      [own.id, 'nope-nope'],
+      [999, 'secret123'],
+      [999, 'nope-nope'],
+      [bobs.id, 'secret123'],
+    ] as const) {
+      const res = await t.req('DELETE', `/api/auth/devices/${id}`, { body: { username: 'alice', password } });
+      answers.push({ status: res.status, body: res.body });
+    }
+    expect(answers).toEqual(Array(4).fill({ status: 400, body: { error: '用户名或密码错误，或设备不存在' } }));
     expect(t.count('sessions')).toBe(2);
   });
 
@@ -130,9 +136,17 @@ describe('level and role', () => {
   it('climbs with reported listening time and shows the role', async () => {
     const { token, user } = await t.register('alice');
     const [songId] = t.addSongs([{ title: 'x' }]);
+    t.app.db.prepare('UPDATE songs SET duration = 4000').run();
     expect((await t.req('GET', '/api/auth/level', { token })).body).toEqual({ level: '青铜Ⅲ', levelName: '倔强青铜', role: 'user', totalPlayTime: 0 });
-    for (const duration of [3600, 3600, 125]) {
-      expect((await t.req('POST', '/api/history', { token, body: { userId: user.id, songId, duration } })).status).toBe(200);
+    // Each report is believed up to the time since the one before: let an hour pass each time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const [i, duration] of [3600, 3600, 125].entries()) {
+        vi.setSystemTime(Date.now() + 3600_000 * (i + 1));
+        expect((await t.req('POST', '/api/history', { token, body: { userId: user.id, songId, duration } })).status).toBe(200);
+      }
+    } finally {
+      vi.useRealTimers();
     }
     t.app.db.prepare("UPDATE users SET role = 'vip'").run();
     const level = await t.req('GET', '/api/auth/level', { token });
@@ -149,5 +163,88 @@ describe('rate limit', () => {
     expect(statuses).toEqual([400, 400, 400, 429]);
     const res = await t.login('nobody', 'whatever1');
     expect(res.body.error).toBe('请求过于频繁，请稍后再试');
+  });
+});
+
+describe('password-check budget', () => {
+  const attempt = (method: 'POST' | 'DELETE', url: string, payload: object, remoteAddress: string) =>
+    t.app.inject({ method, url, payload, remoteAddress, headers: { 'content-type': 'application/json' } });
+
+  it('shares one budget per address across sign-in, registration and kick, and one per account across addresses', async () => {
+    await t.close();
+    t = await startTest({ authRateLimit: 3 });
+    await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { username: 'alice', password: 'secret123' }, remoteAddress: '198.51.100.9' });
+
+    const fromOne = [
+      await attempt('POST', '/api/auth/login', { username: 'bob', password: 'wrong-one' }, '203.0.113.1'),
+      await attempt('POST', '/api/auth/register', { username: 'carol', password: 'secret123' }, '203.0.113.1'),
+      await attempt('DELETE', '/api/auth/devices/1', { username: 'dave', password: 'wrong-one' }, '203.0.113.1'),
+      await attempt('POST', '/api/auth/login', { username: 'erin', password: 'wrong-one' }, '203.0.113.1'),
+    ];
+    expect(fromOne.map((r) => r.statusCode)).toEqual([400, 200, 400, 429]);
+    expect(fromOne[3].json()).toEqual({ error: '请求过于频繁，请稍后再试' });
+    expect(Number(fromOne[3].headers['retry-after'])).toBeGreaterThan(0);
+
+    // alice already spent one at her registration; full-width and upper-case forms are the same account.
+    const spread = [
+      await attempt('POST', '/api/auth/login', { username: 'alice', password: 'wrong-one' }, '192.0.2.1'),
+      await attempt('POST', '/api/auth/login', { username: 'ＡＬＩＣＥ', password: 'wrong-one' }, '192.0.2.2'),
+      await attempt('POST', '/api/auth/login', { username: 'alice', password: 'secret123' }, '192.0.2.3'),
+    ];
+    expect(spread.map((r) => r.statusCode)).toEqual([400, 400, 429]);
+  });
+});
+
+describe('user names and texts', () => {
+  it('takes a full-width or differently cased copy of a name as the same name', async () => {
+    const { user } = await t.register('alice');
+    for (const username of ['ａｌｉｃｅ', 'ALICE', 'Ａlice']) {
+      const res = await t.req('POST', '/api/auth/register', { body: { username, password: 'secret123' } });
+      expect(res.body, username).toEqual({ error: '用户名已存在' });
+    }
+    const login = await t.login('ａｌｉｃｅ');
+    expect(login.status).toBe(200);
+    expect(login.body.user).toMatchObject({ id: user.id, username: 'alice' });
+  });
+
+  it('refuses hidden characters and blank-looking names, and counts characters, not UTF-16 units', async () => {
+    const register = (username: string, nickname = '') => t.req('POST', '/api/auth/register', { body: { username, password: 'secret123', nickname } });
+    const cases: [string, string, number, string?][] = [
+      ['a\u200Bb', '', 400, '用户名须为1-32个字符，且不能包含空格'],
+      ['\u3164', '', 400, '用户名须为1-32个字符，且不能包含空格'],
+      ['\u2800\u2800', '', 400, '用户名须为1-32个字符，且不能包含空格'],
+      ['😀'.repeat(33), '', 400, '用户名须为1-32个字符，且不能包含空格'],
+      ['😀'.repeat(32), '', 200],
+      ['nick1', 'abc\u202Edef', 400, '昵称含有无效字符'],
+      ['nick2', '\u3164', 400, '昵称不能为空白'],
+      ['nick3', '😀'.repeat(33), 400, '昵称须为32个字符以内'],
+      ['nick4', '😀'.repeat(32), 200],
+      ['nick5', '👨‍👩‍👧 家', 200],
+    ];
+    for (const [username, nickname, status, error] of cases) {
+      const res = await register(username, nickname);
+      expect(res.status, `${username} / ${nickname}`).toBe(status);
+      if (error) expect(res.body.error, `${username} / ${nickname}`).toBe(error);
+    }
+  });
+});
+
+describe('idle sessions', () => {
+  it('ends a sign-in unused for 180 days, freeing its device slot, and forgets old kicks', async () => {
+    const first = await t.register('alice');
+    const second = await t.login('alice');
+    expect((await t.login('alice')).body.error).toBe('已达到最大设备数');
+    const old = new Date(Date.now() - 181 * 24 * 3600_000).toISOString();
+    const justInside = new Date(Date.now() - 179 * 24 * 3600_000).toISOString();
+    t.app.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = 1').run(old);
+    t.app.db.prepare('UPDATE sessions SET last_seen = ? WHERE id = 2').run(justInside);
+    expect((await t.req('GET', '/api/auth/level', { token: first.token })).status).toBe(401);
+    expect((await t.req('GET', '/api/auth/level', { token: second.body.token })).status).toBe(200);
+    expect((await t.login('alice')).status).toBe(200);
+    expect(t.count('sessions')).toBe(2);
+
+    t.app.db.prepare("INSERT INTO kicked_tokens (token_hash, kicked_at) VALUES ('old', ?), ('new', ?)").run(old, justInside);
+    endIdleSessions(t.app.db);
+    expect(t.app.db.prepare('SELECT token_hash FROM kicked_tokens').all()).toEqual([{ token_hash: 'new' }]);
   });
 });

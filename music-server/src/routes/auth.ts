@@ -1,12 +1,29 @@
 import crypto from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nowIso } from '../db.js';
 import type { AuthUser, Context } from '../http.js';
-import { HttpError, TAKEN_OVER, authenticate, bearerToken, currentUser, idParams, lookupToken, toId } from '../http.js';
+import {
+  HttpError,
+  TAKEN_OVER,
+  authenticate,
+  bearerToken,
+  currentUser,
+  endIdleSessions,
+  idParams,
+  lookupToken,
+  toId,
+  touchSession,
+} from '../http.js';
 import { levelFor } from '../levels.js';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../passwords.js';
+import { RateBuckets } from '../rate-buckets.js';
+import { charLength, cleanText, hasHiddenChars, looksBlank, nameKey, stripText } from '../text.js';
 
 const WRONG_CREDENTIALS = '用户名或密码错误';
+// A kick answers alike whether the password or the device was wrong: it proves nothing either way.
+const KICK_REFUSED = '用户名或密码错误，或设备不存在';
+const BAD_USERNAME = '用户名须为1-32个字符，且不能包含空格';
 
 interface UserRow extends AuthUser {
   password_hash: string;
@@ -33,84 +50,107 @@ const credentials = {
   },
 } as const;
 
-export default async function authRoutes(app: FastifyInstance, ctx: Context) {
+export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx;
   const auth = { preHandler: authenticate(ctx) };
-  const limited = { rateLimit: { max: ctx.authRateLimit, timeWindow: '1 minute' } };
+  const buckets = new RateBuckets(ctx.authRateLimit, 60_000);
+
+  const st = {
+    userByKey: db.prepare('SELECT * FROM users WHERE name_key = ? ORDER BY (username = ?) DESC, id LIMIT 1'),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    insertUser: db.prepare('INSERT INTO users (username, name_key, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    devices: db.prepare('SELECT id, device_info, ip_address, login_at, last_seen, token_prefix FROM sessions WHERE user_id = ? ORDER BY id'),
+    openSession: db.prepare(
+      'INSERT INTO sessions (user_id, token_hash, token_prefix, device_info, ip_address, login_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    deviceOf: db.prepare('SELECT token_hash FROM sessions WHERE id = ? AND user_id = ?'),
+    endSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    kick: db.prepare('INSERT OR REPLACE INTO kicked_tokens (token_hash, kicked_at) VALUES (?, ?)'),
+  };
+
+  /** One password-check budget per address and per account, shared by sign-in, registration and the kick. */
+  function spendAttempt(request: FastifyRequest, username: string) {
+    const wait = buckets.take([`address:${request.ip}`, `account:${nameKey(username)}`]);
+    if (wait) throw Object.assign(new HttpError(429, '请求过于频繁，请稍后再试'), { retryAfter: wait });
+  }
 
   // Unknown user names are checked against this hash so that they cost the same time as a wrong password.
-  const dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'), ctx.scrypt);
+  let dummy: Promise<string> | null = null;
+  const dummyHash = () => {
+    dummy ??= hashPassword(ctx.passwords, crypto.randomBytes(16).toString('hex'), ctx.scrypt).catch((err) => {
+      dummy = null;
+      throw err;
+    });
+    return dummy;
+  };
+  void dummyHash().catch((err) => scope.log.warn({ err }, 'could not prepare the unknown-user hash'));
 
-  async function checkCredentials(username: string, password: string): Promise<UserRow> {
-    const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-    const ok = await verifyPassword(password, user ? user.password_hash : await dummyHash);
-    if (!user || !ok) throw new HttpError(400, WRONG_CREDENTIALS);
-    return user;
+  const findUser = (username: string) => st.userByKey.get(nameKey(username), username) as UserRow | undefined;
+
+  /** The user, when the password is right; null otherwise, after the same work either way. */
+  async function checkCredentials(username: string, password: string): Promise<UserRow | null> {
+    const user = findUser(username);
+    const ok = await verifyPassword(ctx.passwords, password, user ? user.password_hash : await dummyHash());
+    return user && ok ? user : null;
   }
 
   function devicesOf(userId: number) {
-    const rows = db
-      .prepare('SELECT id, device_info, ip_address, login_at, last_seen, token_prefix FROM sessions WHERE user_id = ? ORDER BY id')
-      .all(userId) as { id: number; device_info: string; ip_address: string; login_at: string; last_seen: string; token_prefix: string }[];
+    const rows = st.devices.all(userId) as { id: number; device_info: string; ip_address: string; login_at: string; last_seen: string; token_prefix: string }[];
     return rows.map(({ token_prefix, ...d }) => ({ ...d, token: token_prefix + '…' }));
   }
 
   function openSession(userId: number, request: FastifyRequest): string {
     const token = newToken();
     const now = nowIso();
-    const agent = String(request.headers['user-agent'] ?? '').slice(0, 300);
-    db.prepare(
-      'INSERT INTO sessions (user_id, token_hash, token_prefix, device_info, ip_address, login_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(userId, hashToken(token), token.slice(0, 8), agent, request.ip, now, now);
+    const agent = stripText(String(request.headers['user-agent'] ?? ''), 300);
+    st.openSession.run(userId, hashToken(token), token.slice(0, 8), agent, request.ip, now, now);
     return token;
   }
 
   app.post(
     '/api/auth/register',
     {
-      config: limited,
       schema: {
         body: {
           type: 'object',
           required: ['username', 'password'],
           properties: {
-            username: { type: 'string' },
-            password: { type: 'string' },
+            username: { type: 'string', maxLength: 256 },
+            password: { type: 'string', maxLength: 256 },
             email: { type: 'string', maxLength: 254 },
-            nickname: { type: 'string' },
+            nickname: { type: 'string', maxLength: 256 },
           },
         },
-      },
+      } as const,
     },
     async (request) => {
-      const { username, password, email = '', nickname = '' } = request.body as Record<string, string>;
-      if (!/^[^\s\p{C}]{1,32}$/u.test(username)) throw new HttpError(400, '用户名须为1-32个字符，且不能包含空格');
+      const { username, password, email = '', nickname: rawNickname = '' } = request.body;
+      if (!/^[^\s\p{C}]+$/u.test(username) || charLength(username) > 32 || looksBlank(username)) throw new HttpError(400, BAD_USERNAME);
       if (password.length < 6 || password.length > 128) throw new HttpError(400, '密码长度须为6-128位');
-      if (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, '邮箱格式不正确');
-      if (nickname.length > 32 || /\p{C}/u.test(nickname)) throw new HttpError(400, '昵称须为32个字符以内');
-      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw new HttpError(400, '用户名已存在');
-      const hash = await hashPassword(password, ctx.scrypt);
-      let id: number;
-      try {
-        id = Number(
-          db
-            .prepare('INSERT INTO users (username, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-            .run(username, email, nickname, hash, nowIso()).lastInsertRowid,
-        );
-      } catch (err) {
-        // Two registrations of one name raced past the check above.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(400, '用户名已存在');
-        throw err;
-      }
-      const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-      const token = openSession(id, request);
-      return { success: true, token, user: userRecord(user) };
+      if (email !== '' && (!/^[^\s@]+@[^\s@]+$/.test(email) || hasHiddenChars(email))) throw new HttpError(400, '邮箱格式不正确');
+      const nickname = cleanText(rawNickname, { field: '昵称', max: 32, tooLong: '昵称须为32个字符以内' });
+      if (nickname !== '' && looksBlank(nickname)) throw new HttpError(400, '昵称不能为空白');
+      spendAttempt(request, username);
+      if (findUser(username)) throw new HttpError(400, '用户名已存在');
+      const hash = await hashPassword(ctx.passwords, password, ctx.scrypt);
+      // The name may have been taken while the hash was made; the check and both writes go together.
+      const created = db.transaction(() => {
+        if (findUser(username)) throw new HttpError(400, '用户名已存在');
+        const id = Number(st.insertUser.run(username, nameKey(username), email, nickname, hash, nowIso()).lastInsertRowid);
+        return { id, token: openSession(id, request) };
+      })();
+      const user = st.userById.get(created.id) as UserRow;
+      return { success: true, token: created.token, user: userRecord(user) };
     },
   );
 
-  app.post('/api/auth/login', { config: limited, schema: { body: credentials } }, async (request, reply) => {
-    const { username, password } = request.body as { username: string; password: string };
+  app.post('/api/auth/login', { schema: { body: credentials } }, async (request, reply) => {
+    const { username, password } = request.body;
+    spendAttempt(request, username);
     const user = await checkCredentials(username, password);
+    if (!user) throw new HttpError(400, WRONG_CREDENTIALS);
+    endIdleSessions(db, user.id);
     const devices = devicesOf(user.id);
     if (devices.length >= ctx.maxDevices) {
       return reply.code(400).send({ error: '已达到最大设备数', devices, maxDevices: ctx.maxDevices });
@@ -119,31 +159,31 @@ export default async function authRoutes(app: FastifyInstance, ctx: Context) {
     return { success: true, token, user: userRecord(user) };
   });
 
-  app.delete('/api/auth/devices/:id', { config: limited, schema: { params: idParams, body: credentials } }, async (request) => {
-    const { username, password } = request.body as { username: string; password: string };
+  app.delete('/api/auth/devices/:id', { schema: { params: idParams, body: credentials } }, async (request) => {
+    const { username, password } = request.body;
+    spendAttempt(request, username);
     const user = await checkCredentials(username, password);
-    const id = toId((request.params as { id: string }).id);
-    const session = db.prepare('SELECT token_hash FROM sessions WHERE id = ? AND user_id = ?').get(id, user.id) as
-      | { token_hash: string }
-      | undefined;
-    if (!session) throw new HttpError(404, '设备不存在');
+    const id = toId(request.params.id);
+    const session = user ? (st.deviceOf.get(id, user.id) as { token_hash: string } | undefined) : undefined;
+    if (!session) throw new HttpError(400, KICK_REFUSED);
     db.transaction(() => {
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
-      db.prepare('INSERT OR REPLACE INTO kicked_tokens (token_hash, kicked_at) VALUES (?, ?)').run(session.token_hash, nowIso());
+      st.endSession.run(id);
+      st.kick.run(session.token_hash, nowIso());
     })();
     return { success: true };
   });
 
   app.post('/api/auth/logout', auth, async (request) => {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(request.session!.id);
+    st.endSession.run(request.session!.id);
     return { success: true };
   });
 
   // Built by the app outside its API client: a kicked token gets 200 with the reason, anything else unknown 401.
+  // It answers from what it can read: a full disk must not look like the end of every sign-in.
   app.post('/api/auth/heartbeat', async (request, reply) => {
     const found = lookupToken(db, bearerToken(request));
     if ('user' in found) {
-      db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(nowIso(), found.session.id);
+      touchSession(db, found.session, request.log);
       return { success: true };
     }
     if (found.kicked) return { success: false, error: TAKEN_OVER };

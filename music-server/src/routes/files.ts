@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { uploadsDir } from '../db.js';
 import type { Context } from '../http.js';
@@ -46,20 +47,36 @@ export default async function fileRoutes(app: FastifyInstance, ctx: Context & { 
 
   await app.register(fastifyStatic, { root: uploads, serve: false, dotfiles: 'deny' });
 
+  const sizes = new WeakMap<object, number>();
   const typeOf = (name: string) => {
     const m = UPLOAD_NAME.exec(name);
     return (m && UPLOAD_TYPES[m[1]]) || null;
   };
-  app.get('/uploads/:name', {
+  app.withTypeProvider<JsonSchemaToTsProvider>().get('/uploads/:name', {
+    schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } } } as const,
     // The allow-list decides the type, whatever the file's extension would suggest elsewhere.
     onSend: async (request, reply, payload) => {
-      const type = typeOf((request.params as { name: string }).name);
+      const type = typeOf(request.params.name);
       if (type && reply.statusCode < 400) reply.header('Content-Type', type);
+      const size = sizes.get(request);
+      if (reply.statusCode === 416 && size !== undefined) reply.header('Content-Range', `bytes */${size}`);
       return payload;
     },
   }, async (request, reply) => {
-    const name = (request.params as { name: string }).name;
-    if (!typeOf(name) || !fs.existsSync(path.join(uploads, name))) return reply.code(404).send({ error: '文件不存在' });
+    const name = request.params.name;
+    let size: number;
+    try {
+      if (!typeOf(name)) throw new Error('type');
+      const stat = fs.statSync(path.join(uploads, name));
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      return reply.code(404).send({ error: '文件不存在' });
+    }
+    sizes.set(request, size);
+    // A suffix longer than the file asks for all of it.
+    const suffix = /^bytes=-(\d+)$/.exec(String(request.headers.range ?? '').trim());
+    if (suffix && Number(suffix[1]) > size && size > 0) request.headers.range = 'bytes=0-';
     return reply.sendFile(name, uploads, { immutable: true, maxAge: YEAR * 1000, dotfiles: 'deny' });
   });
 

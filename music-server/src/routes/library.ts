@@ -1,9 +1,14 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db.js';
 import type { Context } from '../http.js';
 import { HttpError, authenticate, checkUserId, idNumber, idText, toId, userIdQuery } from '../http.js';
 import type { SongRow } from '../library.js';
-import { SONG_COLUMNS, findLyrics, getSong, searchSongs, songPage, songRecord } from '../library.js';
+import { SONG_COLUMNS, findLyrics, getSong, songRecord } from '../library.js';
+
+const MAX_FAVORITES = 10_000;
+/** Leeway on the time since the last report, for timers and the network. */
+const REPORT_SLACK_SECONDS = 1;
 
 const userAndSong = {
   type: 'object',
@@ -11,9 +16,33 @@ const userAndSong = {
   properties: { userId: idNumber, songId: idNumber },
 } as const;
 
-export default async function libraryRoutes(app: FastifyInstance, ctx: Context) {
+export default async function libraryRoutes(scope: FastifyInstance, ctx: Context) {
+  const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx;
   const auth = { preHandler: authenticate(ctx) };
+
+  const st = {
+    favorites: db.prepare(
+      `SELECT ${SONG_COLUMNS}, f.created_at AS favorited_at FROM favorites f JOIN songs s ON s.id = f.song_id
+       WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC`,
+    ),
+    isFavorite: db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND song_id = ?'),
+    favoriteCount: db.prepare('SELECT count(*) AS n FROM favorites WHERE user_id = ?'),
+    addFavorite: db.prepare('INSERT INTO favorites (user_id, song_id, created_at) VALUES (?, ?, ?)'),
+    removeFavorite: db.prepare('DELETE FROM favorites WHERE user_id = ? AND song_id = ?'),
+    history: db.prepare(
+      `SELECT ${SONG_COLUMNS}, h.played_at, h.seconds FROM history h JOIN songs s ON s.id = h.song_id
+       WHERE h.user_id = ? ORDER BY h.seq DESC LIMIT 200`,
+    ),
+    play: db.prepare(
+      `INSERT INTO history (user_id, song_id, played_at, seconds, seq)
+       VALUES (@user, @song, @at, @seconds, (SELECT coalesce(max(seq), 0) + 1 FROM history WHERE user_id = @user))
+       ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, seconds = seconds + excluded.seconds, seq = excluded.seq`,
+    ),
+    addPlayTime: db.prepare('UPDATE users SET total_play_time = total_play_time + ? WHERE id = ?'),
+    reported: db.prepare('UPDATE sessions SET last_report_at = ? WHERE id = ?'),
+    clearHistory: db.prepare('DELETE FROM history WHERE user_id = ?'),
+  };
 
   app.get(
     '/api/songs',
@@ -29,53 +58,53 @@ export default async function libraryRoutes(app: FastifyInstance, ctx: Context) 
             search: { type: 'string', maxLength: 100 },
           },
         },
-      },
+      } as const,
     },
-    async (request) => {
-      const q = request.query as { userId?: string; page?: string; limit?: string; search?: string };
+    async (request, reply) => {
+      const q = request.query;
       checkUserId(request, q.userId);
-      if (q.search !== undefined && q.search !== '') return { songs: searchSongs(db, q.search) };
+      if (q.search !== undefined && q.search !== '') {
+        if (/\p{Cc}/u.test(q.search)) throw new HttpError(400, '搜索内容含有无效字符');
+        return reply.type('application/json; charset=utf-8').send(await ctx.readers.read({ op: 'search', query: q.search }));
+      }
       const limit = Number(q.limit ?? 50);
       if (limit > 200) throw new HttpError(400, '每页最多200首');
-      return songPage(db, Number(q.page ?? 1), limit);
+      return reply.type('application/json; charset=utf-8').send(await ctx.readers.read({ op: 'page', page: Number(q.page ?? 1), limit }));
     },
   );
 
   app.get('/api/favorites', { ...auth, schema: { querystring: userIdQuery } }, async (request) => {
-    const user = checkUserId(request, (request.query as { userId?: string }).userId);
-    const rows = db
-      .prepare(`SELECT ${SONG_COLUMNS}, f.created_at AS favorited_at FROM favorites f JOIN songs s ON s.id = f.song_id WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC`)
-      .all(user.id) as (SongRow & { favorited_at: string })[];
+    const user = checkUserId(request, request.query.userId);
+    const rows = st.favorites.all(user.id) as (SongRow & { favorited_at: string })[];
     return rows.map((r) => ({ ...songRecord(r), song_id: r.id, favorited_at: r.favorited_at }));
   });
 
   app.post('/api/favorites', { ...auth, schema: { body: userAndSong } }, async (request) => {
-    const body = request.body as { userId?: number; songId: number };
+    const body = request.body;
     const user = checkUserId(request, body.userId);
     if (!getSong(db, body.songId)) throw new HttpError(404, '歌曲不存在');
-    db.prepare('INSERT OR IGNORE INTO favorites (user_id, song_id, created_at) VALUES (?, ?, ?)').run(user.id, body.songId, nowIso());
+    db.transaction(() => {
+      if (st.isFavorite.get(user.id, body.songId)) return;
+      const { n } = st.favoriteCount.get(user.id) as { n: number };
+      if (n >= MAX_FAVORITES) throw new HttpError(400, `收藏最多${MAX_FAVORITES}首歌曲`);
+      st.addFavorite.run(user.id, body.songId, nowIso());
+    })();
     return { success: true };
   });
 
   app.delete(
     '/api/favorites/:songId',
-    { ...auth, schema: { querystring: userIdQuery, params: { type: 'object', properties: { songId: idText } } } },
+    { ...auth, schema: { querystring: userIdQuery, params: { type: 'object', required: ['songId'], properties: { songId: idText } } } as const },
     async (request) => {
-      const user = checkUserId(request, (request.query as { userId?: string }).userId);
-      const songId = toId((request.params as { songId: string }).songId);
-      db.prepare('DELETE FROM favorites WHERE user_id = ? AND song_id = ?').run(user.id, songId);
+      const user = checkUserId(request, request.query.userId);
+      st.removeFavorite.run(user.id, toId(request.params.songId));
       return { success: true };
     },
   );
 
   app.get('/api/history', { ...auth, schema: { querystring: userIdQuery } }, async (request) => {
-    const user = checkUserId(request, (request.query as { userId?: string }).userId);
-    const rows = db
-      .prepare(
-        `SELECT ${SONG_COLUMNS}, h.played_at, h.seconds FROM history h JOIN songs s ON s.id = h.song_id
-         WHERE h.user_id = ? ORDER BY h.played_at DESC LIMIT 200`,
-      )
-      .all(user.id) as (SongRow & { played_at: string; seconds: number })[];
+    const user = checkUserId(request, request.query.userId);
+    const rows = st.history.all(user.id) as (SongRow & { played_at: string; seconds: number })[];
     return rows.map((r) => {
       const song = songRecord(r);
       return { ...song, url: song.file_path, name: r.title, played_at: r.played_at, seconds: r.seconds };
@@ -92,35 +121,42 @@ export default async function libraryRoutes(app: FastifyInstance, ctx: Context) 
           required: ['songId', 'duration'],
           properties: { userId: idNumber, songId: idNumber, duration: { type: 'number', minimum: 0, maximum: 86400 } },
         },
-      },
+      } as const,
     },
     async (request) => {
-      const body = request.body as { userId?: number; songId: number; duration: number };
+      const body = request.body;
       const user = checkUserId(request, body.userId);
-      if (!getSong(db, body.songId)) throw new HttpError(404, '歌曲不存在');
-      const seconds = Math.floor(body.duration);
+      const session = request.session!;
+      const song = getSong(db, body.songId);
+      if (!song) throw new HttpError(404, '歌曲不存在');
+      // A report counts no more than the song lasts, nor more than has passed since this session's last one.
+      const now = Date.now();
+      const sinceLast = Math.max(0, (now - Date.parse(session.lastReportAt)) / 1000);
+      const cap = Math.min(song.duration > 0 ? Math.ceil(song.duration) : Infinity, Math.ceil(sinceLast) + REPORT_SLACK_SECONDS);
+      const seconds = Math.floor(Math.min(body.duration, cap));
       db.transaction(() => {
-        db.prepare(
-          `INSERT INTO history (user_id, song_id, played_at, seconds) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, seconds = seconds + excluded.seconds`,
-        ).run(user.id, body.songId, nowIso(), seconds);
-        db.prepare('UPDATE users SET total_play_time = total_play_time + ? WHERE id = ?').run(seconds, user.id);
+        st.play.run({ user: user.id, song: body.songId, at: new Date(now).toISOString(), seconds });
+        st.addPlayTime.run(seconds, user.id);
+        st.reported.run(new Date(now).toISOString(), session.id);
       })();
       return { success: true };
     },
   );
 
   // Clears the list only; listening time already counted keeps the level.
-  app.delete('/api/history', auth, async (request) => {
-    const user = checkUserId(request, (request.query as { userId?: string }).userId);
-    const { changes } = db.prepare('DELETE FROM history WHERE user_id = ?').run(user.id);
+  app.delete('/api/history', { ...auth, schema: { querystring: userIdQuery } }, async (request) => {
+    const user = checkUserId(request, request.query.userId);
+    const { changes } = st.clearHistory.run(user.id);
     return { success: true, deleted: changes };
   });
 
-  app.get('/api/lyrics/:artist/:title', async (request, reply) => {
-    const { artist, title } = request.params as { artist: string; title: string };
-    const lyrics = findLyrics(db, artist, title);
-    if (!lyrics) return reply.code(404).send({ error: '暂无歌词' });
-    return { lyrics };
-  });
+  app.get(
+    '/api/lyrics/:artist/:title',
+    { schema: { params: { type: 'object', required: ['artist', 'title'], properties: { artist: { type: 'string' }, title: { type: 'string' } } } } as const },
+    async (request, reply) => {
+      const lyrics = findLyrics(db, request.params.artist, request.params.title);
+      if (!lyrics) return reply.code(404).send({ error: '暂无歌词' });
+      return { lyrics };
+    },
+  );
 }

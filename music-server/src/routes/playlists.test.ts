@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../test-helper.js';
 import { startTest } from '../test-helper.js';
+import { insertSong } from '../library.js';
+import { MAX_PLAYLIST_SONGS } from '../playlist-store.js';
 import { newShareCode } from './playlists.js';
 
 let t: TestServer;
@@ -61,6 +65,29 @@ describe('playlists', () => {
       expect(res.status, `${method} ${url}`).toBe(status);
       expect(res.body.error).toBeTruthy();
     }
+  });
+});
+
+describe('playlist texts', () => {
+  it('refuses hidden characters and blank-looking names, and counts characters', async () => {
+    const id = await makePlaylist('x', []);
+    const cases: [string, string, unknown, number, string?][] = [
+      ['POST', '/api/playlists', { userId, name: '\u3164\u3164' }, 400, '请输入歌单名称'],
+      ['POST', '/api/playlists', { userId, name: '歌\u200B单' }, 400, '歌单名称含有无效字符'],
+      ['POST', '/api/playlists', { userId, name: '\u202Eevil' }, 400, '歌单名称含有无效字符'],
+      ['POST', '/api/playlists', { userId, name: 'x', description: 'a\u0007b' }, 400, '歌单简介含有无效字符'],
+      ['POST', '/api/playlists', { userId, name: '字'.repeat(101) }, 400, '歌单名称最多100个字符'],
+      ['POST', '/api/playlists', { userId, name: '😀'.repeat(100) }, 200],
+      ['POST', '/api/playlists', { userId, name: '👨‍👩‍👧 周末' }, 200],
+      ['PUT', `/api/playlists/${id}?userId=${userId}`, { name: ' \u2800 ' }, 400, '请输入歌单名称'],
+      ['PUT', `/api/playlists/${id}?userId=${userId}`, { name: 'a\u2066b' }, 400, '歌单名称含有无效字符'],
+    ];
+    for (const [method, url, body, status, error] of cases) {
+      const res = await t.req(method as 'POST', url, { token, body });
+      expect(res.status, JSON.stringify(body)).toBe(status);
+      if (error) expect(res.body.error, JSON.stringify(body)).toBe(error);
+    }
+    expect((await t.req('GET', `/api/playlists?userId=${userId}`, { token })).body.map((p: { name: string }) => p.name)).toEqual(['x', '😀'.repeat(100), '👨‍👩‍👧 周末']);
   });
 });
 
@@ -148,7 +175,7 @@ describe('shares', () => {
 
 describe('poster', () => {
   it('answers the owner with a stored PNG under an unguessable name, made once', async () => {
-    const id = await makePlaylist('<img src=x onerror=alert(1)>\u202E' + '很长的歌单名'.repeat(11));
+    const id = await makePlaylist('<img src=x onerror=alert(1)>' + '很长的歌单名'.repeat(11));
     await t.req('POST', `/api/playlists/${id}/share?userId=${userId}`, { token });
     const url = `/api/playlists/${id}/poster-url?baseUrl=${encodeURIComponent('http://127.0.0.1:8080')}`;
     const res = await t.req('GET', url, { token });
@@ -160,6 +187,24 @@ describe('poster', () => {
     expect(picture.status).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
     expect(picture.raw.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('keeps one poster per base address, and drops them all when the name changes', async () => {
+    const id = await makePlaylist();
+    await t.req('POST', `/api/playlists/${id}/share?userId=${userId}`, { token });
+    const poster = async (base: string) => (await t.req('GET', `/api/playlists/${id}/poster-url?baseUrl=${encodeURIComponent(base)}`, { token })).body.url as string;
+    const file = (url: string) => path.join(t.dataDir, 'uploads', url.split('/').pop()!);
+    const lan = await poster('http://192.0.2.1:8080');
+    const wan = await poster('https://music.example');
+    expect(new URL(wan).origin).toBe('https://music.example');
+    expect(file(wan)).not.toBe(file(lan));
+    expect(await poster('http://192.0.2.1:8080')).toBe(lan);
+    expect(await poster('https://music.example/')).toBe(wan);
+    expect([lan, wan].map((u) => fs.existsSync(file(u)))).toEqual([true, true]);
+
+    await t.req('PUT', `/api/playlists/${id}?userId=${userId}`, { token, body: { name: '新名字' } });
+    expect([lan, wan].map((u) => fs.existsSync(file(u)))).toEqual([false, false]);
+    expect(await poster('http://192.0.2.1:8080')).not.toBe(lan);
   });
 
   it('refuses without the owner token, for an unshared playlist and for a bad baseUrl', async () => {
@@ -175,5 +220,68 @@ describe('poster', () => {
       expect(res.status, bad).toBe(400);
       expect(res.body.error).toBeTruthy();
     }
+  });
+});
+
+describe('large lists', () => {
+  /** Songs without files, straight into the database: enough for counts and caps. */
+  function bulkSongs(n: number): number[] {
+    return t.app.db.transaction(() =>
+      Array.from({ length: n }, (_, i) => insertSong(t.app.db, { title: `Bulk ${i}`, artist: 'B', album: '', duration: 60, fileName: `${i}.mp3` })),
+    )();
+  }
+  function fill(playlistId: number, songIds: number[]) {
+    const insert = t.app.db.prepare('INSERT INTO playlist_songs (playlist_id, song_id, position) VALUES (?, ?, ?)');
+    t.app.db.transaction(() => songIds.forEach((songId, i) => insert.run(playlistId, songId, i + 1)))();
+  }
+
+  it('holds at most 10,000 songs in a playlist and in the favourites, with a clear error', async () => {
+    const bulk = bulkSongs(MAX_PLAYLIST_SONGS);
+    const id = await makePlaylist('满', []);
+    fill(id, bulk);
+    const insertFav = t.app.db.prepare("INSERT INTO favorites (user_id, song_id, created_at) VALUES (?, ?, '2026-01-01')");
+    t.app.db.transaction(() => bulk.forEach((songId) => insertFav.run(userId, songId)))();
+
+    const cases: [string, string, unknown, number, unknown][] = [
+      ['POST', `/api/playlists/${id}/songs?userId=${userId}`, { songId: songs[0] }, 400, { error: '歌单最多收录10000首歌曲' }],
+      ['POST', `/api/playlists/${id}/songs?userId=${userId}`, { songId: bulk[5] }, 200, { success: true, added: false }],
+      ['POST', '/api/favorites', { userId, songId: songs[0] }, 400, { error: '收藏最多10000首歌曲' }],
+      ['POST', '/api/favorites', { userId, songId: bulk[5] }, 200, { success: true }],
+    ];
+    for (const [method, url, body, status, answer] of cases) {
+      const res = await t.req(method as 'POST', url, { token, body });
+      expect(res.status, `${url} ${JSON.stringify(body)}`).toBe(status);
+      expect(res.body).toEqual(answer);
+    }
+    expect(t.count('playlist_songs')).toBe(MAX_PLAYLIST_SONGS);
+    expect(t.count('favorites')).toBe(MAX_PLAYLIST_SONGS);
+  });
+
+  it('lists counts and covers without loading the songs; a 10,000-song share answers whole and in order', async () => {
+    const bulk = bulkSongs(MAX_PLAYLIST_SONGS - 3);
+    const id = await makePlaylist('大', songs);
+    const insert = t.app.db.prepare('INSERT INTO playlist_songs (playlist_id, song_id, position) VALUES (?, ?, ?)');
+    t.app.db.transaction(() => bulk.forEach((songId, i) => insert.run(id, songId, i + 10)))();
+    const [listed] = (await t.req('GET', `/api/playlists?userId=${userId}`, { token })).body;
+    expect(listed).toMatchObject({ id, song_count: MAX_PLAYLIST_SONGS });
+    expect(listed.cover_urls).toHaveLength(3); // the bulk songs have no cover
+
+    const code = (await t.req('POST', `/api/playlists/${id}/share?userId=${userId}`, { token })).body.shareCode;
+    const shared = await t.req('GET', `/api/playlists/shared/${code}`);
+    expect(shared.status).toBe(200);
+    expect(shared.headers['content-type']).toContain('application/json');
+    expect(shared.body).toMatchObject({ id, name: '大', song_count: MAX_PLAYLIST_SONGS, sharer_username: 'alice' });
+    expect(shared.body.songs.map((s: { id: number }) => s.id)).toEqual([...songs, ...bulk]);
+    expect(shared.body.songs[5]).toEqual(expect.objectContaining({ title: 'Bulk 2', url: shared.body.songs[5].file_path }));
+
+    const detail = await t.req('GET', `/api/playlists/${id}?userId=${userId}`, { token });
+    expect(detail.body.songs).toHaveLength(MAX_PLAYLIST_SONGS);
+    expect(detail.body.songs[0]).not.toHaveProperty('url');
+
+    const bob = await t.register('bob');
+    const imported = await t.req('POST', '/api/playlists/shared/import', { token: bob.token, body: { userId: bob.user.id, shareCode: code } });
+    expect(imported.body).toMatchObject({ success: true, addedCount: MAX_PLAYLIST_SONGS });
+    const copy = await t.req('GET', `/api/playlists/${imported.body.playlistId}?userId=${bob.user.id}`, { token: bob.token });
+    expect(copy.body.songs.map((s: { id: number }) => s.id)).toEqual([...songs, ...bulk]);
   });
 });
