@@ -1,4 +1,5 @@
 import { bindEvents } from './events';
+import { state } from './state';
 import { switchView } from './views';
 import { checkLogin } from '../server/session';
 import { startCode } from '../shell/start-address';
@@ -15,5 +16,7 @@ export async function init(): Promise<void> {
     return;
   }
   const restored = await checkLogin().done;
-  switchView(restored ? 'home' : 'login');
+  // The page shows the home screen's frame during the restore; a tab tapped meanwhile stands.
+  if (!restored) switchView('login');
+  else if (state.viewHistory.length === 0) switchView('home');
 }

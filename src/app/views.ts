@@ -50,14 +50,19 @@ export function switchView(view: ViewName): void {
   for (const id of SWITCH_CLOSES_SHEETS) $(id).classList.add('hidden');
   closeLyricsPanel();
 
-  for (const name of VIEW_NAMES) $(`${name}-view`).classList.add('hidden');
+  // The screen to show is left as it is: the page itself may already show it (the first screen).
+  for (const name of VIEW_NAMES) if (name !== view) $(`${name}-view`).classList.add('hidden');
   for (const tab of tabItems()) tab.classList.remove('active');
 
   $('tab-bar').classList.toggle('hidden', view === 'login' || view === 'shared' || !isSignedIn());
 
   if (view !== 'shared' && startQueryHasCode() && isSignedIn()) dropStartQuery();
 
-  $(`${view}-view`).classList.remove('hidden');
+  const shown = $(`${view}-view`);
+  if (shown.classList.contains('hidden')) {
+    shown.classList.add('entering');
+    shown.classList.remove('hidden');
+  }
   if (ACTIVE_TABS.includes(view)) tabItem(view)?.classList.add('active');
 
   entryLoads[view]?.();

@@ -5,7 +5,8 @@ import { switchView } from '../app/views';
 import { answer, recordRequests, unreachable } from '../test/server';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
 import { freshApp, signedIn, until, useAppTimers } from './account-test-kit';
-import { formatPlayTime, maskToken, refreshDebugInfo, startDebugRefresh } from './debug';
+import { startDebugRefresh } from './debug';
+import { formatPlayTime, maskToken, refreshDebugInfo } from './debug-screen';
 import { checkUserRole } from './level';
 
 beforeEach(() => {
