@@ -33,6 +33,7 @@ const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '
 const server = createServer((req, res) => {
   const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
   if (path === '/bare.html') return res.end(BARE);
+  if (path === '/setup.html') return res.end('<!doctype html><title>setup</title>');
   // What a restore asks for; anything else of the API is not there.
   if (path === '/api/auth/level') return json(res, 200, { level: '白银Ⅱ', levelName: '不屈白银', role: 'user', totalPlayTime: 0 });
   if (path === '/api/auth/heartbeat') return json(res, 200, {});
@@ -105,12 +106,12 @@ const startFiles = new Set();
 async function measure(kind, cpu) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   try {
-    if (kind === 'returning') {
-      const setup = await context.newPage();
-      await setup.goto(`${base}/bare.html`);
-      await setup.evaluate(storeSignIn);
-      await setup.close();
-    }
+    // Every page is measured the same way: a setup page first (which stores the sign-in for the
+    // returning user), then a fresh tab.
+    const setup = await context.newPage();
+    await setup.goto(`${base}/setup.html`);
+    if (kind === 'returning') await setup.evaluate(storeSignIn);
+    await setup.close();
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -195,4 +196,5 @@ row('CPU throttling check: probe ×4 / ×1', `${slowdown.toFixed(1)}×`, '≥ 2.
 console.log(`client start (${RUNS} runs of each page at each CPU rate; start files: ${[...startFiles].sort().join(', ')} + inline)`);
 for (const [name, value, budget, ok] of rows) console.log(`  ${name.padEnd(46)} ${value.padStart(10)}  ${budget.padEnd(10)} ${budget ? (ok ? 'ok' : 'OVER BUDGET') : ok ? '' : 'FAILED'}`);
 for (const f of failures) console.log(`  FAILED: ${f}`);
+if (process.env.BENCH_VERBOSE) for (const [k, runs] of Object.entries(seen)) console.log(`  ${k}: ${runs.map((r) => r.fcp?.toFixed(0)).sort((a, b) => a - b).join(' ')}`);
 process.exitCode = rows.every((r) => r[3]) && failures.length === 0 ? 0 : 1;

@@ -1,6 +1,5 @@
 import { bindEvents } from './events';
-import { state } from './state';
-import { switchView } from './views';
+import { holdTabsUntil, switchView } from './views';
 import { checkLogin } from '../server/session';
 import { startCode } from '../shell/start-address';
 
@@ -15,8 +14,9 @@ export async function init(): Promise<void> {
     // The shared playlist for `code` is loaded here once the shared page exists.
     return;
   }
-  const restored = await checkLogin().done;
-  // The page shows the home screen's frame during the restore; a tab tapped meanwhile stands.
-  if (!restored) switchView('login');
-  else if (state.viewHistory.length === 0) switchView('home');
+  const restore = checkLogin().done;
+  // The page already shows the home screen's frame for a stored sign-in; its tabs wait for this.
+  holdTabsUntil(restore);
+  const restored = await restore;
+  switchView(restored ? 'home' : 'login');
 }

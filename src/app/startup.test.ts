@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BUILD_LINE, restartApp, start } from './startup';
 import { state } from './state';
 import { teardownApp } from './lifetime';
-import { el, isHidden, tap } from '../test/ui';
-import { answer } from '../test/server';
+import 'fake-indexeddb/auto';
+import { el, isHidden, settle, tap, toastText } from '../test/ui';
+import { answer, API, http, HttpResponse, server } from '../test/server';
+import { writeToken } from '../server/secure-store';
+import { until } from '../server/account-test-kit';
 
 beforeEach(() => {
   answer('get', '/api/songs', { songs: [], total: 0 });
@@ -84,5 +87,37 @@ describe('back key', () => {
     // One entry left: the browser leaves the page.
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(go).toHaveBeenCalledWith(-2);
+  });
+});
+
+describe('start with a stored sign-in', () => {
+  // The page shows the home frame at once; a tab tapped before the restore has ended must neither
+  // say "请先登录" nor jump ahead of the home screen.
+  test.each([
+    ['restored: the home screen, then the tapped tab', 200, ['home', 'profile'], null],
+    ['refused: the sign-in screen, the tap dropped', 401, ['login'], '登录已过期'],
+  ])('a tab tapped during the restore waits for it (%s)', async (_n, status, stack, toast) => {
+    await writeToken('tok-amy');
+    localStorage.setItem('user', JSON.stringify({ id: 3, username: 'amy' }));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.use(http.get(`${API}/api/auth/level`, async () => {
+      await gate;
+      return HttpResponse.json(status === 200 ? { level: '白银Ⅱ' } : { error: 'token_invalid' }, { status });
+    }));
+    answer('post', '/api/auth/heartbeat', { success: true });
+    answer('post', '/api/auth/logout', {});
+    const started = start();
+    const profileTab = el('tab-bar').querySelector('[data-view="profile"]')!;
+    tap(profileTab); // before the stored sign-in is even read
+    await until(() => state.token !== null);
+    tap(profileTab); // read, but not yet confirmed by the server
+    expect(toastText()).toBeNull();
+    expect(state.viewHistory).toEqual([]);
+    release();
+    await started;
+    await settle();
+    expect(state.viewHistory).toEqual(stack);
+    expect(toastText()).toBe(toast);
   });
 });

@@ -107,7 +107,23 @@ function tabItem(view: ViewName): HTMLElement | undefined {
   return tabItems().find((t) => t.dataset.view === view);
 }
 
+// While a stored sign-in is restored at start, the page shows the home frame; a tab tapped then
+// acts once the restore has ended, after its own switch, and not at all if the restore failed.
+let restoring: Promise<boolean> | null = null;
+
+export function holdTabsUntil(restore: Promise<boolean>): void {
+  restoring = restore;
+  const release = () => {
+    if (restoring === restore) restoring = null;
+  };
+  void restore.then(release, release);
+}
+
 export function onTabTap(view: string | undefined): void {
+  if (restoring) {
+    void restoring.then((restored) => restored && onTabTap(view), () => undefined);
+    return;
+  }
   if (!isSignedIn()) {
     showToast('请先登录');
     return;
