@@ -8,6 +8,11 @@ import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
+import { register } from 'tsx/esm/api';
+
+// The app's page goes out with the music server's own policy, so the bench sees what users get.
+register();
+const { appCsp } = await import('../music-server/src/routes/files.ts');
 
 const root = new URL('..', import.meta.url).pathname;
 // BENCH_DIST measures another build (say, the one before a change) with BENCH_BUILT=1.
@@ -41,7 +46,9 @@ const server = createServer((req, res) => {
   const file = normalize(join(dist, path === '/' ? 'index.html' : path));
   if (!file.startsWith(dist) || !existsSync(file)) { res.statusCode = 404; return res.end(); }
   res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-  res.end(readFileSync(file));
+  const body = readFileSync(file);
+  if (extname(file) === '.html') res.setHeader('Content-Security-Policy', appCsp(body.toString('utf8')));
+  res.end(body);
 });
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const base = `http://127.0.0.1:${server.address().port}`;
