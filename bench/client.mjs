@@ -59,11 +59,13 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 
-// Before the page: every layout shift of the start, summed as cumulative layout shift counts it.
+// Before the page: every layout shift of the start, summed. Nobody touches the page here, yet
+// Chromium marks the first shifts of a start under device emulation as "had recent input"
+// (the emulated viewport counts as a resize); so no shift is left out on that ground.
 function watchShifts() {
   window.__shift = 0;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shift += e.value;
+    for (const e of list.getEntries()) window.__shift += e.value;
   }).observe({ type: 'layout-shift', buffered: true });
 }
 
