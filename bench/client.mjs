@@ -18,7 +18,7 @@ const root = new URL('..', import.meta.url).pathname;
 // BENCH_DIST measures another build (say, the one before a change) with BENCH_BUILT=1.
 const dist = process.env.BENCH_DIST ?? join(root, 'dist');
 const budgets = JSON.parse(readFileSync(join(root, 'bench/budgets.json'), 'utf8'));
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const CPU_RATES = [1, 4];
 
 // scripts/bench.mjs builds once for every bench; run alone, this one builds what it measures.
@@ -37,8 +37,10 @@ const json = (res, status, body) => {
 const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 const server = createServer((req, res) => {
   const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-  if (path === '/bare.html') return res.end(BARE);
-  if (path === '/setup.html') return res.end('<!doctype html><title>setup</title>');
+  if (path === '/bare.html' || path === '/setup.html') {
+    res.setHeader('Content-Type', types['.html']);
+    return res.end(path === '/bare.html' ? BARE : '<!doctype html><title>setup</title>');
+  }
   // What a restore asks for; anything else of the API is not there.
   if (path === '/api/auth/level') return json(res, 200, { level: '白银Ⅱ', levelName: '不屈白银', role: 'user', totalPlayTime: 0 });
   if (path === '/api/auth/heartbeat') return json(res, 200, {});
