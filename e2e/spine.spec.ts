@@ -6,7 +6,7 @@ test.describe('start-up and navigation', () => {
     await expect(page).toHaveTitle('澜雀音乐');
     const login = page.locator('#login-view');
     await expect(login).toBeVisible();
-    await expect(login.locator('img')).toBeVisible();
+    await expect(login.locator('#login-logo')).toBeVisible();
     await expect(login).toContainText('澜雀音乐');
     await expect(login).toContainText('手机畅听你的音乐');
     await expect(page.locator('#tab-bar')).toBeHidden();

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -167,7 +168,7 @@ describe('app pages', () => {
   beforeEach(async () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'));
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title><script>pickFirstScreen()</script>');
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
     t = await startTest({ staticDir: dist, corsOrigins: ['https://shell.example'] });
@@ -181,6 +182,9 @@ describe('app pages', () => {
       expect(res.raw.toString()).toContain('<title>app</title>');
       const csp = String(res.headers['content-security-policy']);
       for (const part of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) expect(csp).toContain(part);
+      // The page's own inline script runs under its hash; nothing else inline may.
+      const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src'));
+      expect(scriptSrc).toBe(`script-src 'self' 'sha256-${createHash('sha256').update('pickFirstScreen()').digest('base64')}'`);
       expect(res.headers['referrer-policy']).toBe('no-referrer');
     }
     const asset = await t.req('GET', '/assets/index-abc123.js');

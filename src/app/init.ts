@@ -2,7 +2,7 @@ import { $ } from './dom';
 import { bindEvents } from './events';
 import { screens } from './screens';
 import { state } from './state';
-import { isSignedIn, setScreens, switchView } from './views';
+import { holdTabsUntil, isSignedIn, setScreens, switchView } from './views';
 import { setUnauthorizedReaction } from '../server/api';
 import { setTakeoverReaction } from '../server/heartbeat';
 import { primeRecentPlays } from '../playback/recent';
@@ -36,6 +36,9 @@ export async function init(): Promise<void> {
   const restore = checkLogin();
   primeRecentPlays();
   showStartScreen();
+  // The page may already show the home screen's frame for a stored sign-in; its tabs wait until
+  // the stored sign-in has been read.
+  holdTabsUntil(restore.taken.then(() => isSignedIn()));
   try {
     await restore.taken;
   } finally {
@@ -53,8 +56,8 @@ export async function init(): Promise<void> {
 }
 
 /**
- * While the restore waits for the server, the logo and the name rather than a blank page; a
- * screen that the page has already painted itself stays as it is.
+ * While the stored sign-in is read, the logo and the name rather than a blank page; a screen that
+ * the page has already painted itself stays as it is.
  */
 function showStartScreen(): void {
   if (document.querySelector('#content > .view:not(.hidden)')) return;

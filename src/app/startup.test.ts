@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BUILD_LINE, restartApp, start } from './startup';
 import { state } from './state';
 import { teardownApp } from './lifetime';
-import { el, isHidden, tap } from '../test/ui';
+import 'fake-indexeddb/auto';
+import { el, isHidden, settle, tap, toastText } from '../test/ui';
 import { answerBackground } from '../test/library';
-import { answer, hang } from '../test/server';
+import { answer, API, hang, http, HttpResponse, server } from '../test/server';
 import { signedIn, until, useAppTimers } from '../test/boot';
-import { readToken } from '../server/secure-store';
+import { readToken, writeToken } from '../server/secure-store';
 
 beforeEach(() => {
   answerBackground();
@@ -116,5 +117,37 @@ describe('back key', () => {
     // One entry left: the browser leaves the page.
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(go).toHaveBeenCalledWith(-2);
+  });
+});
+
+describe('start with a stored sign-in', () => {
+  // The page shows the home frame at once; a tab tapped before the stored sign-in has been read
+  // must neither say "请先登录" nor jump ahead of the home screen.
+  test.each([
+    ['restored: the home screen, then the tapped tab; the server agrees', 200, 'profile', null],
+    ['refused: the home screen, then the tapped tab; the server\'s 401 ends on sign-in', 401, 'login', '登录已过期'],
+  ])('a tab tapped while the stored sign-in is read waits for it (%s)', async (_n, status, last, toast) => {
+    await writeToken('tok-amy');
+    localStorage.setItem('user', JSON.stringify({ id: 3, username: 'amy' }));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.use(http.get(`${API}/api/auth/level`, async () => {
+      await gate;
+      return HttpResponse.json(status === 200 ? { level: '白银Ⅱ' } : { error: 'token_invalid' }, { status });
+    }));
+    answer('post', '/api/auth/heartbeat', { success: true });
+    answer('post', '/api/auth/logout', {});
+    const started = start();
+    tap(el('tab-bar').querySelector('[data-view="profile"]')!); // before the stored sign-in is even read
+    expect(toastText()).toBeNull();
+    expect(state.viewHistory).toEqual([]);
+    await until(() => state.currentView === 'profile');
+    expect(state.viewHistory).toEqual(['home', 'profile']);
+    expect(toastText()).toBeNull();
+    release();
+    await started;
+    await settle();
+    expect(state.currentView).toBe(last);
+    expect(toastText()).toBe(toast);
   });
 });

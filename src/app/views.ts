@@ -60,14 +60,19 @@ export function switchView(view: ViewName): void {
   table.beforeSwitch?.(view);
   for (const id of SWITCH_CLOSES_SHEETS) $(id).classList.add('hidden');
 
-  for (const name of VIEW_NAMES) $(`${name}-view`).classList.add('hidden');
+  // The screen to show is left as it is: the page itself may already show it (the first screen).
+  for (const name of VIEW_NAMES) if (name !== view) $(`${name}-view`).classList.add('hidden');
   for (const tab of tabItems()) tab.classList.remove('active');
 
   $('tab-bar').classList.toggle('hidden', view === 'login' || view === 'shared' || !isSignedIn());
 
   if (view !== 'shared' && startQueryHasCode() && isSignedIn()) dropStartQuery();
 
-  $(`${view}-view`).classList.remove('hidden');
+  const shown = $(`${view}-view`);
+  if (shown.classList.contains('hidden')) {
+    shown.classList.add('entering');
+    shown.classList.remove('hidden');
+  }
   if (ACTIVE_TABS.includes(view)) tabItem(view)?.classList.add('active');
 
   if (left !== view) table.screens[left]?.leave?.();
@@ -97,7 +102,23 @@ function tabItem(view: ViewName): HTMLElement | undefined {
   return tabItems().find((t) => t.dataset.view === view);
 }
 
+// While a stored sign-in is restored at start, the page shows the home frame; a tab tapped then
+// acts once the restore has ended, after its own switch, and not at all if the restore failed.
+let restoring: Promise<boolean> | null = null;
+
+export function holdTabsUntil(restore: Promise<boolean>): void {
+  restoring = restore;
+  const release = () => {
+    if (restoring === restore) restoring = null;
+  };
+  void restore.then(release, release);
+}
+
 export function onTabTap(view: string | undefined): void {
+  if (restoring) {
+    void restoring.then((restored) => restored && onTabTap(view), () => undefined);
+    return;
+  }
   if (!isSignedIn()) {
     showToast('请先登录');
     return;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -39,6 +40,17 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
   "form-action 'self'",
 ].join('; ');
+
+/**
+ * The policy for the app's page: its own inline scripts (the one that picks the first screen
+ * before the first paint) may run under their hashes; no other inline script can.
+ */
+export function appCsp(html: string): string {
+  const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
+  return APP_CSP.replace("script-src 'self'", ["script-src 'self'", ...hashes].join(' '));
+}
 
 const YEAR = 365 * 24 * 3600;
 
@@ -83,16 +95,28 @@ export default async function fileRoutes(app: FastifyInstance, ctx: Context & { 
   const dist = ctx.staticDir;
   const indexFile = dist ? path.join(dist, 'index.html') : null;
 
+  // The page and its policy, read again when a new build replaces the file.
+  let page: { mtimeMs: number; html: string; csp: string } | null = null;
+  function currentPage(file: string) {
+    const { mtimeMs } = fs.statSync(file);
+    if (page?.mtimeMs !== mtimeMs) {
+      const html = fs.readFileSync(file, 'utf8');
+      page = { mtimeMs, html, csp: appCsp(html) };
+    }
+    return page;
+  }
+
   function sendApp(reply: FastifyReply) {
     if (!indexFile || !fs.existsSync(indexFile)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.');
     }
+    const { html, csp } = currentPage(indexFile);
     return reply
-      .header('Content-Security-Policy', APP_CSP)
+      .header('Content-Security-Policy', csp)
       .header('X-Frame-Options', 'DENY')
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(fs.createReadStream(indexFile));
+      .send(html);
   }
 
   app.get('/', async (_request, reply) => sendApp(reply));
