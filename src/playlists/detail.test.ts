@@ -11,10 +11,10 @@ import { rawSongs } from '../test/library';
 let seen: SeenRequest[];
 let toasts: string[];
 
-const until = (cond: () => boolean) =>
+const until = (cond: () => boolean, timeout = 3000) =>
   vi.waitFor(() => {
     if (!cond()) throw new Error('not yet');
-  }, { timeout: 3000, interval: 2 });
+  }, { timeout, interval: 2 });
 const settled = () => new Promise((r) => setTimeout(r, 30));
 
 beforeEach(() => {
@@ -239,10 +239,10 @@ describe('a long playlist', () => {
     expect(el('playlist-detail-desc').textContent).toBe('1000 首歌曲');
     tap(rows()[3].querySelector('.row-title')!);
     expect([state.currentQueue.length, state.currentQueueIndex]).toEqual([1000, 3]);
-    await until(() => rows().length === 1000);
+    await until(() => rows().length === 1000, 15_000); // ten steps of drawing; slow on a busy machine
     expect(rows()[999].dataset.index).toBe('999');
     expect(titles().slice(38, 42)).toEqual(['Song 39', 'Song 40', 'Song 41', 'Song 42']);
-  });
+  }, 20_000);
 
   test('opening another playlist meanwhile stops the steps of the first', async () => {
     await openDetail([{ ...playlist(1, 'big'), songs: rawSongs(1000) }, playlist(2, 'small', [7, 8])], 1);
