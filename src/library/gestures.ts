@@ -1,5 +1,4 @@
-// Row gestures: the library swipe with its tap rules and long press, the library row actions,
-// and the generic row swipe of the playlist lists.
+// Row gestures of the library: the swipe with its tap rules and long press, and the row actions.
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
@@ -181,69 +180,4 @@ export function bindLibraryGestures(signal = listenerSignal()): void {
   // The long press is ours; the browser's own menu would cover the list.
   list.addEventListener('contextmenu', (ev) => { if (libraryRow(ev.target)) ev.preventDefault(); }, { signal });
   document.addEventListener('click', (ev) => { if (!libraryRow(ev.target)) closeLibraryRows(); }, { signal });
-}
-
-// Generic row swipe of the playlist list and the playlist detail.
-
-export const GENERIC_SWIPE_PX = 30;
-const swipeLists = new Map<HTMLElement, AbortSignal>();
-
-function genericRow(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
-  const row = (target as Element | null)?.closest?.<HTMLElement>('.playlist-row, .song-row');
-  return row && list.contains(row) ? row : null;
-}
-
-function closeGenericRows(except: HTMLElement | null): void {
-  for (const list of swipeLists.keys()) {
-    for (const row of list.querySelectorAll('.swiped')) if (row !== except) row.classList.remove('swiped');
-  }
-}
-
-/**
- * Attaches the generic swipe to `list` once per run of the app, however often its rows are
- * redrawn. Rows are its `.playlist-row` or `.song-row` elements. With `tap`, a still touch is a tap
- * at its lift (the click it may still send is dropped), and a click without a touch is one too.
- */
-export function bindSwipeEvents(list: HTMLElement, tap?: (target: Element) => void): void {
-  const signal = listenerSignal();
-  if (swipeLists.get(list) === signal) return;
-  for (const [l, s] of swipeLists) if (s.aborted) swipeLists.delete(l);
-  swipeLists.set(list, signal);
-
-  let row: HTMLElement | null = null;
-  const binding = trackTouch(list, {
-    start: (f) => {
-      row = genericRow(list, f.target);
-      closeGenericRows(row);
-    },
-    move: (f) => {
-      if (!row) return;
-      if (-f.dx > GENERIC_SWIPE_PX) row.classList.add('swiped');
-      else if (f.dx > GENERIC_SWIPE_PX) row.classList.remove('swiped');
-    },
-    lift: (f) => {
-      if (!tap || f.moved) return;
-      binding.claimClick();
-      tap(f.target);
-    },
-  }, signal);
-  if (tap) bindClicks(list, binding, tap, signal);
-}
-
-/** Taps on a list that does not swipe (the pickers): decided at the lift, as on the rows. */
-export function bindListTaps(list: HTMLElement, tap: (target: Element) => void, signal = listenerSignal()): void {
-  const binding = trackTouch(list, {
-    lift: (f) => {
-      if (f.moved) return;
-      binding.claimClick();
-      tap(f.target);
-    },
-  }, signal);
-  bindClicks(list, binding, tap, signal);
-}
-
-function bindClicks(list: HTMLElement, binding: TouchBinding, tap: (target: Element) => void, signal: AbortSignal): void {
-  list.addEventListener('click', (ev) => {
-    if (!binding.isClaimedClick(ev)) tap(ev.target as Element);
-  }, { signal });
 }

@@ -10,7 +10,7 @@ import { detailPlayCover, playlistMosaic, preparedCover, urlFromFilePath } from 
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
-import { bindSwipeEvents } from '../library/gestures';
+import { bindSwipeEvents } from '../library/list-gestures';
 import { playSong } from '../playback/engine';
 import { toggleFavorite } from '../library/favorites';
 import { apiCall } from '../server/api';

@@ -10,7 +10,7 @@ import { playlistMosaic, prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { bindListTaps, bindSwipeEvents } from '../library/gestures';
+import { bindListTaps, bindSwipeEvents } from '../library/list-gestures';
 import { playSong } from '../playback/engine';
 import { updateMiniPlayerVisibility } from '../playback/player-bar';
 import { renderUserPlaylists } from '../library/home';

@@ -1,10 +1,10 @@
 // The user's level and role: merged into the user record, and the role applied to the debug tab.
 import { $ } from '../app/dom';
+import { onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { state } from '../app/state';
 import type { User } from '../app/records';
 import { apiCall } from './api';
-import { startDebugRefresh, stopDebugRefresh } from './debug';
 import { drawLevelLine } from './profile';
 import { storeUser } from './stored-sign-in';
 
@@ -56,6 +56,44 @@ export async function refreshUserLevel(limitMs?: number): Promise<void> {
 export function checkUserRole(): void {
   const tester = roleOf(state.user) === 'tester';
   $('debug-tab').classList.toggle('hidden', !tester);
-  if (tester) startDebugRefresh();
-  else stopDebugRefresh();
+  debugWanted = tester;
+  if (tester) {
+    void loadDebugScreen()
+      .then((debug) => {
+        if (debugWanted) debug.startDebugRefresh();
+      })
+      .catch((err) => logError('[level] debug screen', err));
+  } else stopDebugScreen();
+}
+
+// The debug screen is only ever shown to testers: it loads with the first tester's sign-in.
+type DebugScreen = typeof import('./debug');
+let debugScreen: DebugScreen | undefined;
+let debugLoad: Promise<DebugScreen> | undefined;
+let debugWanted = false; // a refresh is asked for; a stop while the module loads cancels it
+
+onTeardown(() => {
+  debugWanted = false;
+});
+
+function loadDebugScreen(): Promise<DebugScreen> {
+  // A failed load is tried again with the next sign-in.
+  debugLoad ??= import('./debug').then(
+    (m) => (debugScreen = m),
+    (err: unknown) => {
+      debugLoad = undefined;
+      throw err;
+    },
+  );
+  return debugLoad;
+}
+
+export function stopDebugScreen(): void {
+  debugWanted = false;
+  debugScreen?.stopDebugRefresh();
+}
+
+/** Back to the placeholders; a screen never loaded still shows them. */
+export function clearDebugScreen(): void {
+  debugScreen?.clearDebugInfo();
 }

@@ -16,10 +16,9 @@ import { clearPlayerBar } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
 import { closeMergeSheet } from '../playlists/playlists';
 import { media } from '../shell/native';
-import { clearDebugInfo, stopDebugRefresh } from './debug';
 import { updateProfileUI } from './profile';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
-import { checkUserRole, refreshUserLevel } from './level';
+import { checkUserRole, clearDebugScreen, refreshUserLevel, stopDebugScreen } from './level';
 import { readToken } from './secure-store';
 import { clearStoredSignIn, readStoredSignIn } from './stored-sign-in';
 
@@ -45,7 +44,7 @@ onTeardown(() => {
 function endSignIn(): void {
   stopHeartbeat();
   // Its next refresh would meet the dropped token with a 401.
-  stopDebugRefresh();
+  stopDebugScreen();
   media.stopService();
   stopPlayback();
   clearStoredSignIn();
@@ -72,7 +71,7 @@ function forgetUser(): void {
   renderQueue(); // emptied by stopPlayback
   clearPlayerBar();
   updateProfileUI();
-  clearDebugInfo();
+  clearDebugScreen();
   // Whoever uses the phone next must not find the rows drawn for this user.
   forgetHomeRows();
   forgetSavedLists();

@@ -13,7 +13,7 @@ import { state } from '../app/state';
 import { STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
-import { bindListTaps } from '../library/gestures';
+import { bindListTaps } from '../library/list-gestures';
 import { playSong } from '../playback/engine';
 import { failureText, isOutcome } from '../playlists/playlists';
 import { apiCall } from '../server/api';
