@@ -1,5 +1,6 @@
 // The playlist detail screen: header with mosaic, the songs with their trays, playing from a row or
 // the whole playlist, and taking a song out. Loaded the first time a playlist is opened.
+import '../styles/playlist-detail.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { coverArt, coverClass } from '../app/cover-art';
 import { $ } from '../app/dom';

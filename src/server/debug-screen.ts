@@ -1,5 +1,6 @@
 // The debug screen, loaded on its first refresh: listening time, level, user id, the token masked
 // and the signed-in devices.
+import '../styles/debug-screen.css';
 import { html, render } from 'lit-html';
 import { $ } from '../app/dom';
 import { logError } from '../app/log';

@@ -1,5 +1,6 @@
 // The share sheet of one playlist: its four views (loading, shared, paused, cancelling), the
 // moves between the share states, the poster, and the three ways of passing a share on.
+import '../styles/share-sheet.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
 import { API_URL, toAbsUrl } from '../app/config';

@@ -1,5 +1,6 @@
 // The shared playlist page: someone's playlist by its share code, playable by anyone and saved
 // into one's own playlists once signed in, also by way of the sign-in screen.
+import '../styles/shared-page.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { $, $maybe } from '../app/dom';
 import { toAbsUrl } from '../app/config';
