@@ -121,7 +121,6 @@ test.describe('sharing', () => {
     expect(await sheet.locator('img.share-poster').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await expect(sheet.locator('.share-actions button')).toHaveText(['分享到', '复制链接', '保存海报']);
     await expect(sheet.locator('[data-act="native"]')).toBeVisible();
-    await owner.screenshot({ path: '/tmp/shots/share-sheet.png' });
 
     await sheet.locator('[data-act="copy"]').tap();
     await expect(owner.locator('#toast')).toHaveText('链接已复制');
@@ -155,7 +154,6 @@ test.describe('sharing', () => {
     expect((await player(visitor))!.paused).toBe(false);
     await expect(visitor.locator('#shared-songs-list .song-row:nth-child(2)')).toHaveClass(/playing/);
     await expect(visitor.locator('#mini-player')).toBeVisible();
-    await visitor.screenshot({ path: '/tmp/shots/shared-page.png' });
 
     // "登录后保存": the sign-in screen, a registration, and the page again.
     await expect(visitor.locator('#save-playlist-btn')).toHaveText('登录后保存');
