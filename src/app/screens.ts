@@ -4,7 +4,7 @@ import { logError } from './log';
 import type { ScreenTable } from './views';
 import { enterSavedScreen } from '../library/favorites';
 import { enterHome } from '../library/home';
-import { enterLibrary } from '../library/library';
+import { loadLibraryScreen } from '../library/library-screen';
 import { stopPlayback } from '../playback/engine';
 import { closeLyricsPanel, placePlayerBar } from '../playback/player-bar';
 import { closeQueueSheet } from '../playback/queue';
@@ -16,7 +16,13 @@ export const screens: ScreenTable = {
     // Back to the sign-in screen: nothing keeps playing for nobody.
     login: { enter: stopPlayback },
     home: { enter: enterHome },
-    library: { enter: enterLibrary },
+    library: {
+      enter: () => {
+        void loadLibraryScreen()
+          .then((m) => m.enterLibrary())
+          .catch((err) => logError('[library] screen', err));
+      },
+    },
     playlists: { enter: enterPlaylists },
     profile: { enter: updateProfileUI },
     favorites: { enter: () => enterSavedScreen('favorites') },
