@@ -24,8 +24,8 @@ export function bindLibraryScreen(): void {
   screen.bindLibraryScreen(signal);
 }
 
-/** The screen's module with its controls bound for this run of the app. */
-export async function loadLibraryScreen(): Promise<LibraryScreen> {
+/** The screen's code, loaded once (a failed load is tried again); binds nothing. */
+export function fetchLibraryScreen(): Promise<LibraryScreen> {
   loading ??= import('./library-entry').then(
     (m) => (screen = m),
     (err: unknown) => {
@@ -33,7 +33,12 @@ export async function loadLibraryScreen(): Promise<LibraryScreen> {
       throw err;
     },
   );
-  const m = await loading;
+  return loading;
+}
+
+/** The screen's module with its controls bound for this run of the app. */
+export async function loadLibraryScreen(): Promise<LibraryScreen> {
+  const m = await fetchLibraryScreen();
   bindLibraryScreen();
   return m;
 }
