@@ -9,10 +9,8 @@ import { closeLyricsPanel } from '../playback/player-bar';
 import { logout } from '../server/session';
 import { cancelDeviceSheet, onAuthSubmit, setAuthMode } from '../server/auth';
 import { openProfileEntry } from '../server/profile';
-import { bindLibrarySearch } from '../library/library';
-import { bindLibraryGestures } from '../library/gestures';
-import { bindMultiSelect } from '../library/multiselect';
 import { bindHome } from '../library/home';
+import { bindLibraryScreen } from '../library/library-screen';
 import { bindSavedScreens } from '../library/favorites';
 import { bindEngine } from '../playback/engine';
 import { bindQueue } from '../playback/queue';
@@ -47,10 +45,9 @@ export function bindEvents(): void {
 
   on('lyrics-close-btn', 'click', closeLyricsPanel, signal);
 
-  // Library and playback: search, rows and multi-select, queue sheet, player bar, lyrics panel, audio.
-  bindLibrarySearch(signal);
-  bindLibraryGestures(signal);
-  bindMultiSelect(signal);
+  // The library binds its own on its first entry, or here on a restart once it has loaded.
+  bindLibraryScreen();
+  // Playback: queue sheet, player bar, lyrics panel, audio.
   bindQueue(signal);
   bindPlayerBar(signal);
   bindEngine(signal);

@@ -6,7 +6,7 @@ import { state, type ViewName } from './state';
 import { isSignedIn } from './views';
 import { loadFavorites } from '../library/favorites';
 import { loadHomeData } from '../library/home';
-import { loadSongs } from '../library/library';
+import { loadLibraryScreen } from '../library/library-screen';
 import { emptyRecentPlays, updateRecentFromServer } from '../playback/recent';
 import { loadPlaylists, renderPlaylists } from '../playlists/playlists';
 
@@ -21,7 +21,9 @@ const reloads: Partial<Record<ViewName, () => void>> = {
   library: () => {
     state.songs = [];
     state.songsPage = 1;
-    void loadSongs(false);
+    void loadLibraryScreen()
+      .then((m) => m.loadSongs(false))
+      .catch((err) => logError('[refresh] library', err));
   },
   playlists: () => {
     state.playlists = [];

@@ -10,7 +10,7 @@ import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { apiCall } from '../server/api';
 import { bindTaps } from './cards';
-import { loadSongs } from './library';
+import { loadLibraryScreen } from './library-screen';
 
 const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
 
@@ -63,7 +63,7 @@ async function refreshShownList(): Promise<void> {
       const { openPlaylistDetail } = await import('../playlists/detail');
       await openPlaylistDetail(state.currentPlaylist.id);
     } else if (state.currentView === 'library') {
-      await loadSongs(false);
+      await (await loadLibraryScreen()).loadSongs(false);
     }
   } catch (err) {
     logError('[favorites] refresh', err);

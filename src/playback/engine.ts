@@ -7,7 +7,7 @@ import type { RecentPlay, Song } from '../app/records';
 import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { renderAllSongs } from '../library/library';
+import { loadedLibraryScreen } from '../library/library-screen';
 import { audio, unloadAudio } from './audio';
 import { fetchLyrics, updateLyricsHighlight } from './lyrics';
 import { updateMediaPosition, updateMediaSession } from './media-session';
@@ -150,7 +150,7 @@ export function playSong(song: Playable | undefined | null, index: number, list?
     redrawTimer = undefined;
     updateMediaSession();
     renderQueue();
-    renderAllSongs();
+    loadedLibraryScreen()?.renderAllSongs();
     if (state.currentView === 'shared' && state.currentQueueIndex >= 0) markSharedRow(state.currentQueueIndex);
   }, REDRAW_MS);
 

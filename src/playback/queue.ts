@@ -9,7 +9,7 @@ import type { Song } from '../app/records';
 import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { exitMultiSelectMode } from '../library/multiselect';
+import { loadedLibraryScreen } from '../library/library-screen';
 import { audio } from './audio';
 import { playSong, reportHeardStretch, startPlayer, stopPlayback } from './engine';
 import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
@@ -139,7 +139,7 @@ export function addMultipleToQueue(songs: Song[]): void {
 /** The multi-select bar's "添加到当前列表": the selection in library order. */
 export function addSelectedToQueue(): void {
   addMultipleToQueue(state.songs.filter((s) => state.selectedSongs.has(s.id)));
-  exitMultiSelectMode();
+  loadedLibraryScreen()?.exitMultiSelectMode();
 }
 
 function drawShuffle(): void {

@@ -9,8 +9,7 @@ import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { forgetSavedLists } from '../library/favorites';
 import { forgetHomeRows } from '../library/home';
-import { clearLibraryList } from '../library/library';
-import { dropSelection } from '../library/multiselect';
+import { loadedLibraryScreen } from '../library/library-screen';
 import { stopPlayback } from '../playback/engine';
 import { clearPlayerBar } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
@@ -65,9 +64,9 @@ function forgetUser(): void {
   state.history = [];
   state.homeDataLoaded = false;
   // A multi-select bar over the sign-in screen would help nobody.
-  dropSelection();
+  loadedLibraryScreen()?.dropSelection();
   closeMergeSheet();
-  clearLibraryList();
+  loadedLibraryScreen()?.clearLibraryList();
   renderQueue(); // emptied by stopPlayback
   clearPlayerBar();
   updateProfileUI();

@@ -3,6 +3,7 @@
 import type { Song } from '../app/records';
 import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
+import { loadLibraryScreen } from '../library/library-screen';
 import { until } from './boot';
 import { API, http, HttpResponse, server } from './server';
 
@@ -58,7 +59,7 @@ export const rowOf = (songId: number): HTMLElement => {
 
 /** Library with `n` songs drawn, without the network. */
 export async function showLibrary(n: number): Promise<Song[]> {
-  const { renderAllSongs } = await import('../library/library');
+  const { renderAllSongs } = await loadLibraryScreen();
   state.songs = songsOf(n);
   state.songsTotal = n;
   state.hasMoreSongs = false;

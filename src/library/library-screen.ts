@@ -1,0 +1,44 @@
+// The library screen loads on its first entry. What it draws exists only once it has loaded, so
+// the calls from elsewhere that redraw or clear it reach it only then.
+import { listenerSignal } from '../app/lifetime';
+
+type LibraryScreen = typeof import('./library-entry');
+
+let screen: LibraryScreen | undefined;
+let loading: Promise<LibraryScreen> | undefined;
+let boundTo: AbortSignal | undefined; // the run of the app whose listeners the screen holds
+
+/** The screen's module when it has loaded, else nothing to redraw. */
+export function loadedLibraryScreen(): LibraryScreen | undefined {
+  return screen;
+}
+
+/**
+ * Binds the loaded screen's controls to this run of the app, once; before the first load there
+ * is nothing to bind. A restart calls it at once, as the screen may stay shown across it.
+ */
+export function bindLibraryScreen(): void {
+  const signal = listenerSignal();
+  if (!screen || boundTo === signal) return;
+  boundTo = signal;
+  screen.bindLibraryScreen(signal);
+}
+
+/** The screen's code, loaded once (a failed load is tried again); binds nothing. */
+export function fetchLibraryScreen(): Promise<LibraryScreen> {
+  loading ??= import('./library-entry').then(
+    (m) => (screen = m),
+    (err: unknown) => {
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** The screen's module with its controls bound for this run of the app. */
+export async function loadLibraryScreen(): Promise<LibraryScreen> {
+  const m = await fetchLibraryScreen();
+  bindLibraryScreen();
+  return m;
+}
