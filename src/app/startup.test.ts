@@ -141,7 +141,7 @@ describe('start with a stored sign-in', () => {
     tap(el('tab-bar').querySelector('[data-view="profile"]')!); // before the stored sign-in is even read
     expect(toastText()).toBeNull();
     expect(state.viewHistory).toEqual([]);
-    await until(() => state.currentView === 'profile');
+    await until(() => state.currentView === 'profile', 2000); // the stored sign-in is read from IndexedDB
     expect(state.viewHistory).toEqual(['home', 'profile']);
     expect(toastText()).toBeNull();
     release();

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { FakeAudio } from './fake-audio';
 import { server } from './server';
+import { teardownApp } from '../app/lifetime';
 import html from '../../index.html?raw';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
@@ -10,7 +11,13 @@ const skeleton = body.replace(/<script[\s\S]*?<\/script>/gi, '');
 (globalThis as { Audio?: unknown }).Audio = FakeAudio;
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+afterAll(() => {
+  // The file's last run of the app ends with it. Work still on its way (a late answer, a database
+  // callback) may log after this, while the runner is closing its console: it logs nowhere.
+  teardownApp();
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) console[level] = () => undefined;
+  server.close();
+});
 
 beforeEach(() => {
   document.title = title;
