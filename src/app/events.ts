@@ -17,7 +17,7 @@ import { bindQueue } from '../playback/queue';
 import { bindPlayerBar } from '../playback/player-bar';
 import { bindLyrics } from '../playback/lyrics';
 import { bindMediaControls } from '../playback/media-session';
-import { bindPlaylists } from '../playlists/playlists';
+import { bindPlaylistsScreen } from '../playlists/playlists-screen';
 import { bindCastButton } from '../shell/callbacks';
 
 export function bindEvents(): void {
@@ -55,8 +55,9 @@ export function bindEvents(): void {
   bindMediaControls();
   bindCastButton(signal);
 
-  // Playlists: the list with its trays, the create and merge sheets, the import button.
-  bindPlaylists(signal);
+  // Playlists: the list with its trays, the create and merge sheets, the import button; bound on
+  // the screen's first entry, or here on a restart once it has loaded.
+  bindPlaylistsScreen();
 
   // Home rows, and the favourites and history screens.
   bindHome(signal);

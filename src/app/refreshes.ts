@@ -8,7 +8,8 @@ import { loadFavorites } from '../library/favorites';
 import { loadHomeData } from '../library/home';
 import { loadLibraryScreen } from '../library/library-screen';
 import { emptyRecentPlays, updateRecentFromServer } from '../playback/recent';
-import { loadPlaylists, renderPlaylists } from '../playlists/playlists';
+import { loadPlaylists } from '../playlists/load';
+import { loadPlaylistsScreen } from '../playlists/playlists-screen';
 
 const reloads: Partial<Record<ViewName, () => void>> = {
   home: () => {
@@ -28,7 +29,10 @@ const reloads: Partial<Record<ViewName, () => void>> = {
   playlists: () => {
     state.playlists = [];
     void loadPlaylists().catch((err) => logError('[refresh] playlists', err));
-    renderPlaylists(); // "暂无歌单" until the answer draws the list again
+    // "暂无歌单" until the answer draws the list again
+    void loadPlaylistsScreen()
+      .then((m) => m.renderPlaylists())
+      .catch((err) => logError('[refresh] playlists screen', err));
   },
   favorites: () => {
     void loadFavorites()

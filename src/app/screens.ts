@@ -9,7 +9,7 @@ import { bindLibraryScreen, loadLibraryScreen, loadedLibraryScreen } from '../li
 import { stopPlayback } from '../playback/engine';
 import { closeLyricsPanel, placePlayerBar } from '../playback/player-bar';
 import { closeQueueSheet } from '../playback/queue';
-import { enterPlaylists } from '../playlists/playlists';
+import { bindPlaylistsScreen, loadPlaylistsScreen, loadedPlaylistsScreen } from '../playlists/playlists-screen';
 import { updateProfileUI } from '../server/profile';
 
 export const screens: ScreenTable = {
@@ -18,7 +18,7 @@ export const screens: ScreenTable = {
     login: { enter: stopPlayback },
     home: { enter: enterHome },
     library: { enter: enterLibraryScreen },
-    playlists: { enter: enterPlaylists },
+    playlists: { enter: enterPlaylistsScreen },
     profile: { enter: updateProfileUI },
     favorites: { enter: () => enterSavedScreen('favorites') },
     history: { enter: () => enterSavedScreen('history') },
@@ -48,4 +48,22 @@ function enterLibraryScreen(): void {
       if (state.currentView === 'library') m.enterLibrary();
     })
     .catch((err) => logError('[library] screen', err));
+}
+
+// The playlists as the library: once loaded entered at once; the first entry waits for the code,
+// draws the list as loaded so far (an answer that came before it drew nothing there), and enters
+// only if the playlists are still the chosen screen.
+function enterPlaylistsScreen(): void {
+  const loaded = loadedPlaylistsScreen();
+  if (loaded) {
+    bindPlaylistsScreen();
+    loaded.enterPlaylists();
+    return;
+  }
+  void loadPlaylistsScreen()
+    .then((m) => {
+      m.renderPlaylists();
+      if (state.currentView === 'playlists') m.enterPlaylists();
+    })
+    .catch((err) => logError('[playlists] screen', err));
 }

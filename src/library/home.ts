@@ -12,7 +12,7 @@ import { isSignedIn } from '../app/views';
 import { apiCall } from '../server/api';
 import { playSong } from '../playback/engine';
 import { forgetRecentRow, playFromRecent, renderRecentSongs } from '../playback/recent';
-import { loadPlaylists, playPlaylist } from '../playlists/playlists';
+import { loadPlaylists, playPlaylist } from '../playlists/load';
 import { bindTaps, cardNote, cardPicture, noteIcon, songCard } from './cards';
 import { loadFavorites } from './favorites';
 

@@ -17,7 +17,7 @@ import { toggleFavorite } from '../library/favorites';
 import { apiCall } from '../server/api';
 import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
 import { openAddToPlaylistFromSwipe } from './picker';
-import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './playlists';
+import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
 let boundTo: AbortSignal | null = null; // the run of the app whose controls are bound
 

@@ -11,9 +11,8 @@ import { nameLyricsSong } from '../playback/lyrics';
 import { updateMiniPlayerVisibility, updatePlayerUI } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
 import { apiCall } from '../server/api';
+import { closeCreateSheet, closeMergeSheet } from './playlists';
 import {
-  closeCreateSheet,
-  closeMergeSheet,
   errorOf,
   failureText,
   fetchPlaylist,
@@ -22,7 +21,7 @@ import {
   playlistPath,
   songsOfPlaylist,
   type Outcome,
-} from './playlists';
+} from './load';
 
 /** "列": appends the songs not yet queued; an idle player gets the first queued song, paused. */
 export async function addPlaylistToQueue(id: number): Promise<void> {

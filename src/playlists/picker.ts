@@ -14,7 +14,7 @@ import { bindListTaps } from '../library/list-gestures';
 import { exitMultiSelectMode } from '../library/multiselect';
 import { apiCall } from '../server/api';
 import { LIST_ICON, mosaic } from './mosaic';
-import { loadPlaylists, playlistPath } from './playlists';
+import { loadPlaylists, playlistPath } from './load';
 
 interface Opening {
   chosen: string | null; // the playlist id last chosen in this opening

@@ -6,7 +6,8 @@ import { FakeAudio } from '../test/fake-audio';
 import { playlist, playlistRow, playlistRows, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
 import { answer, API, http, HttpResponse, recordRequests, server, unreachable, type SeenRequest } from '../test/server';
 import { el, fingerTap, isHidden, swipe, tap, toastText, touch, type } from '../test/ui';
-import { loadPlaylists, playPlaylist, renderPlaylists } from './playlists';
+import { loadPlaylists, playPlaylist } from './load';
+import { renderPlaylists } from './playlists';
 // Loaded on first use in the app; loaded here at once so that waiting for "nothing" is short.
 import './detail';
 import './manage';

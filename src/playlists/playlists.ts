@@ -1,70 +1,16 @@
-// The playlists screen: the user's playlists with their trays, playing a playlist, and the create
-// and merge sheets' shells. `loadPlaylists` is the one fetch of the list. The managing actions
-// (add to queue, rename, merge, delete, create) load on first use from ./manage.
+// The playlists screen, loaded on its first entry: the user's playlists with their trays, and the
+// create and merge sheets' shells. The fetch of the list is in ./load, as home shows it too. The
+// managing actions (add to queue, rename, merge, delete, create) load on first use from ./manage.
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
-import { listenerSignal } from '../app/lifetime';
 import { logError } from '../app/log';
-import { shareState, type Playlist, type Song } from '../app/records';
-import { playlistMosaic, prepareSong } from '../app/songs';
+import { shareState, type Playlist } from '../app/records';
+import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
-import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
 import { bindListTaps, bindSwipeEvents } from '../library/list-gestures';
-import { playSong } from '../playback/engine';
-import { updateMiniPlayerVisibility } from '../playback/player-bar';
-import { renderUserPlaylists } from '../library/home';
-import { ApiError, apiCall } from '../server/api';
+import { loadPlaylists, startPlaylist } from './load';
 import { mosaic, NOTE_ICON } from './mosaic';
-
-export const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
-
-/** The request path of one playlist; an id handed in as text cannot leave its path segment. */
-export const playlistPath = (id: string | number, rest = ''): string =>
-  `/api/playlists/${encodeURIComponent(String(id))}${rest}?${userQuery()}`;
-
-/** The text after "…失败: ": the server's reason, or the app's own words for a lost connection. */
-export function failureText(err: unknown): string {
-  return err instanceof ApiError ? err.message : '网络连接失败';
-}
-
-export interface Outcome {
-  success?: boolean;
-  id?: number;
-  error?: string;
-  playlist?: { id?: number };
-  [field: string]: unknown;
-}
-
-export const isOutcome = (v: unknown): v is Outcome => v !== null && typeof v === 'object' && !Array.isArray(v);
-export const errorOf = (answer: unknown): string => (isOutcome(answer) && typeof answer.error === 'string' ? answer.error : '');
-
-/** The songs of a playlist answer; none when there is no answer or no list. */
-export function songsOfPlaylist(answer: unknown): Song[] {
-  return isOutcome(answer) && Array.isArray(answer.songs) ? (answer.songs as Song[]) : [];
-}
-
-export function fetchPlaylist(id: string | number): Promise<Playlist | undefined> {
-  return apiCall<Playlist>(playlistPath(id));
-}
-
-// ---- the list
-
-/** Fetches the user's playlists and redraws both places that show them. Failures reach the caller. */
-export async function loadPlaylists(): Promise<void> {
-  const signIn = state.token;
-  const answer = await apiCall<unknown>(`/api/playlists?${userQuery()}`);
-  // An answer that outlived its sign-in belongs to nobody on this screen.
-  if (!Array.isArray(answer) || state.token !== signIn) return;
-  state.playlists = answer as Playlist[];
-  renderPlaylists();
-  redrawHomePlaylists();
-}
-
-/** The home screen's "我的歌单" row follows every load of the playlists. */
-function redrawHomePlaylists(): void {
-  renderUserPlaylists();
-}
 
 /** The screen's entry: a user without playlists asks again at every visit. */
 export function enterPlaylists(): void {
@@ -150,36 +96,11 @@ function openImport(): void {
     .catch((err) => logError('[playlists] import', err));
 }
 
-// ---- play and queue
-
-/** Fetches a playlist and makes its songs the whole queue, from the first. False when it has none. */
-async function startPlaylist(id: string | number): Promise<boolean> {
-  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(prepareSong);
-  if (songs.length === 0) {
-    showToast('歌单为空');
-    return false;
-  }
-  state.currentQueue = songs;
-  state.currentQueueIndex = 0;
-  playSong(songs[0], 0, songs);
-  return true;
-}
+// ---- play
 
 /** "播放". Failures reach the caller, which logs them. */
 export async function playEntirePlaylist(id: number): Promise<void> {
   await startPlaylist(id);
-}
-
-/** A playlist card of the home screen; its id may come as text. */
-export async function playPlaylist(playlistId: string | number): Promise<void> {
-  try {
-    if (!(await startPlaylist(playlistId))) return;
-  } catch (err) {
-    logError('[playlists] play from home', err);
-    return;
-  }
-  updateMiniPlayerVisibility();
-  showToast('已添加歌单到播放列表');
 }
 
 function openCreateSheet(): void {
@@ -203,7 +124,7 @@ function onMergeTap(target: Element): void {
   if (radio) radio.checked = true;
 }
 
-export function bindPlaylists(signal = listenerSignal()): void {
+export function bindPlaylists(signal: AbortSignal): void {
   bindSwipeEvents($('playlist-list'), onListTap);
   $('create-playlist-btn').addEventListener('click', openCreateSheet, { signal });
   $('close-create-modal').addEventListener('click', closeCreateSheet, { signal });

@@ -13,7 +13,7 @@ import { loadedLibraryScreen } from '../library/library-screen';
 import { stopPlayback } from '../playback/engine';
 import { clearPlayerBar } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
-import { closeMergeSheet } from '../playlists/playlists';
+import { loadedPlaylistsScreen } from '../playlists/playlists-screen';
 import { media } from '../shell/native';
 import { updateProfileUI } from './profile';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
@@ -65,7 +65,7 @@ function forgetUser(): void {
   state.homeDataLoaded = false;
   // A multi-select bar over the sign-in screen would help nobody.
   loadedLibraryScreen()?.dropSelection();
-  closeMergeSheet();
+  loadedPlaylistsScreen()?.closeMergeSheet();
   loadedLibraryScreen()?.clearLibraryList();
   renderQueue(); // emptied by stopPlayback
   clearPlayerBar();

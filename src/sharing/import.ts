@@ -6,7 +6,7 @@ import { logError } from '../app/log';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { errorOf, failureText, isOutcome, loadPlaylists, type Outcome } from '../playlists/playlists';
+import { errorOf, failureText, isOutcome, loadPlaylists, type Outcome } from '../playlists/load';
 import { apiCall } from '../server/api';
 
 interface ImportAnswer extends Outcome {

@@ -10,7 +10,7 @@ import type { Playlist } from '../app/records';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { errorOf, fetchPlaylist, isOutcome, loadPlaylists, playlistPath, type Outcome } from '../playlists/playlists';
+import { errorOf, fetchPlaylist, isOutcome, loadPlaylists, playlistPath, type Outcome } from '../playlists/load';
 import { apiCall } from '../server/api';
 import { share } from '../shell/native';
 

@@ -16,7 +16,7 @@ import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { bindListTaps } from '../library/list-gestures';
 import { playSong } from '../playback/engine';
-import { failureText, isOutcome } from '../playlists/playlists';
+import { failureText, isOutcome } from '../playlists/load';
 import { apiCall } from '../server/api';
 import { checkLogin } from '../server/session';
 import { reloadAfterImport, sendImport } from './import';

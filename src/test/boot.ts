@@ -9,14 +9,15 @@ import type { User } from '../app/records';
 import { resetState, state, type AppState, type ViewName } from '../app/state';
 import { switchView } from '../app/views';
 import { fetchLibraryScreen } from '../library/library-screen';
+import { fetchPlaylistsScreen } from '../playlists/playlists-screen';
 import { createAudio } from '../playback/audio';
 import { storeSignIn } from '../server/stored-sign-in';
 import { FakeAudio } from './fake-audio';
 import { API, http, HttpResponse, server } from './server';
 
-// The app loads the library screen on its first entry; the kit loads it before any test, so that a
-// run started on the library (as after a restart) has its controls bound from the start.
-await fetchLibraryScreen();
+// The app loads the library and playlists screens on their first entry; the kit loads them before
+// any test, so that a run started on either (as after a restart) has its controls bound from the start.
+await Promise.all([fetchLibraryScreen(), fetchPlaylistsScreen()]);
 
 /**
  * Ends the run before (listeners, timers), then starts one with a fresh state record made from
