@@ -1,9 +1,10 @@
 // What the benchmarks share: a data folder with a generated library, and the music server on it.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 
 register();
@@ -51,4 +52,48 @@ export async function startServer(dataDir, flags = []) {
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   return { base, stop };
+}
+
+/** The built app; built first when there is none. */
+export function ensureBuilt() {
+  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  }
+}
+
+/** The value at quantile `q` (0.9 for p90) of `xs`. */
+export const quantile = (xs, q) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]; };
+
+const BENCH_PASSWORD = 'bench-password';
+
+/** Registers `username` through the API; a refusal fails the bench. Answers the token and user. */
+export async function registerAccount(base, username) {
+  const reg = await fetch(`${base}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: BENCH_PASSWORD, email: `${username}@example.test` }),
+  }).then((r) => r.json());
+  if (!reg.token) throw new Error(`registration failed: ${JSON.stringify(reg)}`);
+  return reg;
+}
+
+/** Headless Chromium as a phone with one page, `instrument` running in it before the app. */
+export async function phonePage(instrument, { autoplay = false } = {}) {
+  const executablePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (autoplay) args.push('--autoplay-policy=no-user-gesture-required');
+  const browser = await chromium.launch({ executablePath, args });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.addInitScript(instrument);
+  return { browser, page };
+}
+
+/** Opens the app and signs `username` in through the form, up to the home screen. */
+export async function signIn(page, base, username) {
+  await page.goto(base);
+  await page.locator('#username').fill(username);
+  await page.locator('#password').fill(BENCH_PASSWORD);
+  await page.locator('#auth-submit').tap();
+  await page.locator('#home-view').waitFor({ state: 'visible' });
 }

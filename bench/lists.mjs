@@ -2,18 +2,14 @@
 // "点击加载更多"), the redraw 100 ms after a song start, the redraw on a selection change, and
 // the delay from a finger lifting off a row to the player's play(). Headless Chromium as a phone,
 // against the music server with a generated library. Figures beside their budgets.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { budgets, generatedLibrary, root, startServer } from './fixture.mjs';
+import { budgets, ensureBuilt, generatedLibrary, phonePage, quantile, registerAccount, root, signIn, startServer } from './fixture.mjs';
 
 const SONGS = 2000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 
-if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-}
+ensureBuilt();
 
 const dataDir = generatedLibrary('lists-bench-', SONGS, (i) => ({
   title: `歌曲 ${i} 月光小径 Night Drive`,
@@ -51,29 +47,13 @@ function instrument() {
   window.addEventListener('touchend', () => { seen.tapAt = performance.now(); }, { capture: true });
 }
 
-const quantile = (xs, q) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]; };
-
 let browser;
 try {
-  await fetch(`${base}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'listbench', password: 'bench-password', email: 'listbench@example.test' }),
-  });
+  await registerAccount(base, 'listbench');
 
-  const executablePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
-  });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  await page.addInitScript(instrument);
-  await page.goto(base);
-  await page.locator('#username').fill('listbench');
-  await page.locator('#password').fill('bench-password');
-  await page.locator('#auth-submit').tap();
-  await page.locator('#home-view').waitFor({ state: 'visible' });
+  let page;
+  ({ browser, page } = await phonePage(instrument, { autoplay: true }));
+  await signIn(page, base, 'listbench');
   await page.locator('#tab-bar [data-view="library"]').tap();
 
   const rows = page.locator('#all-songs .song-row');

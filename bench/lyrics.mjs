@@ -5,20 +5,16 @@
 //   reading of the layout is counted here too;
 // - the main-thread work of each frame while the panel scrolls (the frame's rendering: style,
 //   layout, paint, plus the script that ran since the frame before), p90, with the worst frame.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { budgets, root, startServer } from './fixture.mjs';
+import { budgets, ensureBuilt, phonePage, quantile, registerAccount, root, signIn, startServer } from './fixture.mjs';
 
 const LINES = 200;
 const SONG_S = 70;
 const MEASURE_MS = Number(process.env.BENCH_LYRICS_MS ?? 20_000);
 
-if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-}
+ensureBuilt();
 
 const { openDatabase } = await import('../music-server/src/db.ts');
 const { insertSong, storeUpload } = await import('../music-server/src/library.ts');
@@ -98,29 +94,13 @@ function instrument() {
   nativeFrame(loop);
 }
 
-const quantile = (xs, q) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]; };
-
 let browser;
 try {
-  await fetch(`${base}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'lyricbench', password: 'bench-password', email: 'lyricbench@example.test' }),
-  });
+  await registerAccount(base, 'lyricbench');
 
-  const executablePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
-  });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  await page.addInitScript(instrument);
-  await page.goto(base);
-  await page.locator('#username').fill('lyricbench');
-  await page.locator('#password').fill('bench-password');
-  await page.locator('#auth-submit').tap();
-  await page.locator('#home-view').waitFor({ state: 'visible' });
+  let page;
+  ({ browser, page } = await phonePage(instrument, { autoplay: true }));
+  await signIn(page, base, 'lyricbench');
   await page.locator('#tab-bar [data-view="library"]').tap();
   await page.locator('#all-songs .song-row .row-title').first().tap();
   await page.locator('#mini-player-main').tap();

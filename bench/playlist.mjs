@@ -1,18 +1,14 @@
 // Opening a long playlist: with a playlist of 1,000 songs on the music server, the time from the
 // answer to GET /api/playlists/{id} arriving in the page to the frame that shows the detail screen
 // with its first screen of rows. Headless Chromium as a phone; figures beside the budget.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { budgets, generatedLibrary, root, startServer } from './fixture.mjs';
+import { budgets, ensureBuilt, generatedLibrary, phonePage, quantile, registerAccount, root, signIn, startServer } from './fixture.mjs';
 
 const SONGS = 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 
-if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-}
+ensureBuilt();
 
 const dataDir = generatedLibrary('playlist-bench-', SONGS, (i) => ({
   title: `歌曲 ${i} 月光小径 Night Drive`,
@@ -51,16 +47,9 @@ function instrument() {
   watch();
 }
 
-const quantile = (xs, q) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))]; };
-
 let browser;
 try {
-  const reg = await fetch(`${base}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'plbench', password: 'bench-password', email: 'plbench@example.test' }),
-  }).then((r) => r.json());
-  if (!reg.token) throw new Error(`registration failed: ${JSON.stringify(reg)}`);
+  const reg = await registerAccount(base, 'plbench');
   const api = (p, method, body) =>
     fetch(`${base}${p}${p.includes('?') ? '&' : '?'}userId=${reg.user.id}`, {
       method,
@@ -75,19 +64,9 @@ try {
     if (check.songs?.length !== SONGS) throw new Error(`${name} holds ${check.songs?.length} songs, wanted ${SONGS}`);
   }
 
-  const executablePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  await page.addInitScript(instrument);
-  await page.goto(base);
-  await page.locator('#username').fill('plbench');
-  await page.locator('#password').fill('bench-password');
-  await page.locator('#auth-submit').tap();
-  await page.locator('#home-view').waitFor({ state: 'visible' });
+  let page;
+  ({ browser, page } = await phonePage(instrument));
+  await signIn(page, base, 'plbench');
   await page.locator('#tab-bar [data-view="playlists"]').tap();
   const rows = page.locator('#playlist-list .playlist-row .row-title');
   await rows.nth(1).waitFor({ state: 'visible' });
