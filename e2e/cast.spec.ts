@@ -1,23 +1,7 @@
 import type { Page } from '@playwright/test';
-import { apiRegister, expect, signInViaUi, test } from './fixtures';
+import { apiRegister, expect, player, signInViaUi, test, watchAudio } from './fixtures';
 
-/** Keeps every audio element the app makes at hand, so that the test can read the player. */
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.Audio;
-    const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-    window.Audio = class extends Native {
-      constructor(src?: string) {
-        super(src);
-        made.push(this);
-      }
-    } as typeof Audio;
-  });
-}
-
-const paused = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!.paused);
+const paused = async (page: Page) => (await player(page))!.paused;
 
 interface ServerSong {
   id: number;

@@ -2,40 +2,12 @@
 // server at start, a plain-HTTP address, two tabs, a shared phone, the bars, the lists, and songs
 // or covers that do not load.
 import { devices, type Page, type Request } from '@playwright/test';
-import { expect, signUpViaUi, test } from './fixtures';
-
-/** A real one-finger touch through the browser's input pipeline: down, moves, (hold), up. */
-async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 0): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
-  if (holdMs) await page.waitForTimeout(holdMs);
-  const steps = from.x === to.x && from.y === to.y ? 0 : 8;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+import { expect, fingerDrag, openLibrary, row, rows, signUpViaUi, test } from './fixtures';
 
 async function box(page: Page, selector: string) {
   const b = await page.locator(selector).boundingBox();
   if (!b) throw new Error(`${selector} has no box`);
   return b;
-}
-
-const rows = (page: Page) => page.locator('#all-songs .song-row');
-const row = (n: number) => `#all-songs .song-row:nth-child(${n})`;
-
-async function openLibrary(page: Page, prefix: string): Promise<string[]> {
-  await signUpViaUi(page, prefix);
-  await page.locator('#tab-bar [data-view="library"]').tap();
-  await expect(rows(page)).toHaveCount(50);
-  await expect(page.locator('#toast')).toBeHidden();
-  return rows(page).locator('.row-title').allTextContents();
 }
 
 const toastOpacity = (page: Page) => page.locator('#toast').evaluate((e) => Number(getComputedStyle(e).opacity));

@@ -85,3 +85,81 @@ export async function signInViaUi(page: Page, creds: Credentials, opts: { expect
   await page.locator('#auth-submit').click();
   if (opts.expectHome ?? true) await expect(page.locator('#home-view')).toBeVisible();
 }
+
+/** A real one-finger touch through the browser's input pipeline: down, moves, (hold), up. */
+export async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
+  if (holdMs) await page.waitForTimeout(holdMs);
+  const steps = from.x === to.x && from.y === to.y ? 0 : 8;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The middle of the element's box on the page. */
+export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Swipes the row left far enough to open its tray. */
+export async function openTray(page: Page, row: string): Promise<void> {
+  const c = await centre(page, row);
+  await fingerDrag(page, { x: 330, y: c.y }, { x: 200, y: c.y + 3 });
+  await expect(page.locator(row)).toHaveClass(/swiped/);
+  await page.waitForTimeout(300); // the slide
+}
+
+/** Keeps every audio element the app makes at hand, since its player is not in the document. */
+export async function watchAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.Audio;
+    const made: HTMLAudioElement[] = [];
+    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+    window.Audio = class extends Native {
+      constructor(src?: string) {
+        super(src);
+        made.push(this);
+      }
+    } as typeof Audio;
+  });
+}
+
+/** The state of the newest audio element (see watchAudio), or null before there is one. */
+export const player = (page: Page) =>
+  page.evaluate(() => {
+    const a = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1);
+    return a ? { src: a.src, time: a.currentTime, duration: a.duration, paused: a.paused } : null;
+  });
+
+export const rows = (page: Page) => page.locator('#all-songs .song-row');
+export const row = (n: number) => `#all-songs .song-row:nth-child(${n})`;
+
+/** Signs up, opens the library's first page and waits for the toast to go; answers its titles. */
+export async function openLibrary(page: Page, prefix: string): Promise<string[]> {
+  await signUpViaUi(page, prefix);
+  await page.locator('#tab-bar [data-view="library"]').tap();
+  await expect(rows(page)).toHaveCount(50);
+  await expect(page.locator('#toast')).toBeHidden();
+  return rows(page).locator('.row-title').allTextContents();
+}
+
+/** Watches the audio, signs up, opens the library and taps row `n`; answers the first page's titles. */
+export async function signUpAndPlay(page: Page, prefix: string, n: number): Promise<string[]> {
+  await watchAudio(page);
+  await signUpViaUi(page, prefix);
+  await page.locator('#tab-bar [data-view="library"]').tap();
+  await expect(page.locator('#all-songs .song-row')).toHaveCount(50);
+  const titles = await page.locator('#all-songs .row-title').allTextContents();
+  await page.locator(`#all-songs .song-row:nth-child(${n}) .row-title`).tap();
+  await expect(page.locator('#player-title')).toHaveText(titles[n - 1]);
+  return titles;
+}

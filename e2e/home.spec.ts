@@ -1,20 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiRegister, expect, signInViaUi, signUpViaUi, test } from './fixtures';
-
-/** A real one-finger touch through the browser's input pipeline: down, moves, up. */
-async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+import { apiRegister, expect, fingerDrag, signInViaUi, signUpViaUi, test } from './fixtures';
 
 const libraryRow = (n: number) => `#all-songs .song-row:nth-child(${n})`;
 const recentTitles = (page: Page) => page.locator('#recent-songs .song-card .card-title');

@@ -1,42 +1,8 @@
-import type { Page } from '@playwright/test';
-import { expect, signUpViaUi, test } from './fixtures';
-
-/** A real one-finger touch through the browser's input pipeline: down, moves, (hold), up. */
-async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 0): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
-  if (holdMs) await page.waitForTimeout(holdMs);
-  const steps = from.x === to.x && from.y === to.y ? 0 : 8;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function centre(page: Page, selector: string) {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function openLibrary(page: Page) {
-  await signUpViaUi(page, 'lib');
-  await page.locator('#tab-bar [data-view="library"]').tap();
-  await expect(page.locator('#all-songs .song-row')).toHaveCount(50);
-  await expect(page.locator('#toast')).toBeHidden();
-}
-
-const rows = (page: Page) => page.locator('#all-songs .song-row');
-const row = (n: number) => `#all-songs .song-row:nth-child(${n})`;
+import { expect, centre, fingerDrag, openLibrary, row, rows, test } from './fixtures';
 
 test.describe('library', () => {
   test('pages of 50 up to the end line; search and back', async ({ page }) => {
-    await openLibrary(page);
+    await openLibrary(page, 'lib');
     await expect(page.locator('#load-more-songs')).toHaveText('点击加载更多');
     await expect(rows(page).first().locator('img')).toHaveJSProperty('complete', true);
     await page.screenshot({ path: '/tmp/shots/library.png' });
@@ -63,7 +29,7 @@ test.describe('library', () => {
   });
 
   test('a real swipe opens a row and shows its four actions; "列" starts the idle player', async ({ page }) => {
-    await openLibrary(page);
+    await openLibrary(page, 'lib');
     const c = await centre(page, row(2));
     await fingerDrag(page, { x: 320, y: c.y }, { x: 170, y: c.y + 4 });
     await expect(page.locator(row(2))).toHaveClass(/swiped/);
@@ -88,7 +54,7 @@ test.describe('library', () => {
   });
 
   test('a long press enters multi-select; three songs go to the queue in list order', async ({ page }) => {
-    await openLibrary(page);
+    await openLibrary(page, 'lib');
     const titles = await rows(page).locator('.row-title').allTextContents();
     const c = await centre(page, `${row(4)} .row-text`);
     await fingerDrag(page, c, c, 1000);

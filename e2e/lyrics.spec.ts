@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { apiRegister, expect, signUpViaUi, test } from './fixtures';
+import { apiRegister, expect, player, signUpViaUi, test, watchAudio } from './fixtures';
+
+const audioTime = async (page: Page) => (await player(page))!.time;
 
 interface LyricSong {
   id: number;
@@ -23,23 +25,6 @@ async function longestWithLyrics(baseURL: string): Promise<LyricSong> {
   if (!song || song.duration < 20) throw new Error('the demo library has no song of 20 s or more with lyrics on its first page');
   return song;
 }
-
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.Audio;
-    const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-    window.Audio = class extends Native {
-      constructor(src?: string) {
-        super(src);
-        made.push(this);
-      }
-    } as typeof Audio;
-  });
-}
-
-const audioTime = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!.currentTime);
 
 const activeIndex = (page: Page) =>
   page.locator('#lyrics-content .lyric-line').evaluateAll((rows) => rows.findIndex((r) => r.classList.contains('active')));

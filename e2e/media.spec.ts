@@ -1,32 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, signUpViaUi, test } from './fixtures';
+import { expect, player, signUpAndPlay, test } from './fixtures';
 
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.Audio;
-    const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-    window.Audio = class extends Native {
-      constructor(src?: string) {
-        super(src);
-        made.push(this);
-      }
-    } as typeof Audio;
-  });
-}
-
-const paused = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!.paused);
+const paused = async (page: Page) => (await player(page))!.paused;
 
 /** Signs up, opens the library and starts its second song; answers the titles of the first page. */
 async function playSecond(page: Page): Promise<string[]> {
-  await watchAudio(page);
-  await signUpViaUi(page, 'med');
-  await page.locator('#tab-bar [data-view="library"]').tap();
-  await expect(page.locator('#all-songs .song-row')).toHaveCount(50);
-  const titles = await page.locator('#all-songs .row-title').allTextContents();
-  await page.locator('#all-songs .song-row:nth-child(2) .row-title').tap();
-  await expect(page.locator('#player-title')).toHaveText(titles[1]);
+  const titles = await signUpAndPlay(page, 'med', 2);
   await expect.poll(() => paused(page)).toBe(false);
   return titles;
 }

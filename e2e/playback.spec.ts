@@ -1,50 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, signUpViaUi, test } from './fixtures';
-
-/** A real one-finger touch through the browser's input pipeline: down, moves, up. */
-async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-// The app's player is not in the document; keep a handle on every one the page makes.
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.Audio;
-    const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-    window.Audio = class extends Native {
-      constructor(src?: string) {
-        super(src);
-        made.push(this);
-      }
-    } as typeof Audio;
-  });
-}
-
-const player = (page: Page) =>
-  page.evaluate(() => {
-    const a = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
-    return { src: a.src, time: a.currentTime, duration: a.duration, paused: a.paused };
-  });
+import { expect, fingerDrag, player, signUpAndPlay, test } from './fixtures';
 
 async function startFromLibrary(page: Page, n: number): Promise<string[]> {
-  await watchAudio(page);
-  await signUpViaUi(page, 'play');
-  await page.locator('#tab-bar [data-view="library"]').tap();
-  await expect(page.locator('#all-songs .song-row')).toHaveCount(50);
-  const titles = await page.locator('#all-songs .row-title').allTextContents();
-  await page.locator(`#all-songs .song-row:nth-child(${n}) .row-title`).tap();
-  await expect(page.locator('#player-title')).toHaveText(titles[n - 1]);
+  const titles = await signUpAndPlay(page, 'play', n);
   await expect(page.locator('#toast')).toBeHidden();
   return titles;
 }
@@ -54,17 +12,17 @@ test.describe('playback', () => {
     const titles = await startFromLibrary(page, 2);
     await expect(page.locator('#mini-player')).toBeVisible();
     await expect(page.locator('#play-icon')).toHaveAttribute('data-icon', 'pause');
-    await expect.poll(async () => (await player(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
-    expect((await player(page)).src).toMatch(/\/uploads\/[0-9a-f]{32}\.wav$/);
+    await expect.poll(async () => (await player(page))!.time, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    expect((await player(page))!.src).toMatch(/\/uploads\/[0-9a-f]{32}\.wav$/);
     await expect.poll(() => page.locator('#player-progress').evaluate((e) => parseFloat((e as HTMLElement).style.width))).toBeGreaterThan(0);
     await expect(page.locator('#all-songs .song-row:nth-child(2) .row-title')).toHaveClass(/playing/);
     await expect(page.locator('#player-cover')).toBeVisible();
 
     await page.locator('#btn-play').tap();
     await expect(page.locator('#play-icon')).toHaveAttribute('data-icon', 'play');
-    expect((await player(page)).paused).toBe(true);
+    expect((await player(page))!.paused).toBe(true);
     await page.locator('#btn-play').tap();
-    await expect.poll(async () => (await player(page)).paused).toBe(false);
+    await expect.poll(async () => (await player(page))!.paused).toBe(false);
 
     await page.locator('#btn-next').tap();
     await expect(page.locator('#player-title')).toHaveText(titles[2]);
@@ -74,13 +32,13 @@ test.describe('playback', () => {
     await expect(page.locator('#player-title')).toHaveText(titles[1]);
 
     // Close to the end, the song ends by itself and the next one of the queue starts.
-    await expect.poll(async () => (await player(page)).duration).toBeGreaterThan(1);
+    await expect.poll(async () => (await player(page))!.duration).toBeGreaterThan(1);
     await page.evaluate(() => {
       const a = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
       a.currentTime = a.duration - 0.4;
     });
     await expect(page.locator('#player-title')).toHaveText(titles[2], { timeout: 10_000 });
-    await expect.poll(async () => (await player(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+    await expect.poll(async () => (await player(page))!.time, { timeout: 10_000 }).toBeGreaterThan(0.3);
   });
 
   test('the queue sheet lists the queue, marks the song and drops an entry swiped away', async ({ page }) => {

@@ -1,57 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signUpViaUi, test } from './fixtures';
-
-/** A real one-finger touch through the browser's input pipeline: down, moves, (hold), up. */
-async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 0): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
-  if (holdMs) await page.waitForTimeout(holdMs);
-  const steps = from.x === to.x && from.y === to.y ? 0 : 8;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function centre(page: Page, selector: string) {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} has no box`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Swipes the row left far enough to open its tray. */
-async function openTray(page: Page, row: string) {
-  const c = await centre(page, row);
-  await fingerDrag(page, { x: 330, y: c.y }, { x: 200, y: c.y + 3 });
-  await expect(page.locator(row)).toHaveClass(/swiped/);
-  await page.waitForTimeout(300); // the slide
-}
-
-/** Keeps the audio elements the app makes, to read the one it plays. */
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.Audio;
-    const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-    window.Audio = class extends Native {
-      constructor(src?: string) {
-        super(src);
-        made.push(this);
-      }
-    } as typeof Audio;
-  });
-}
-
-const player = (page: Page) =>
-  page.evaluate(() => {
-    const a = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
-    return { time: a.currentTime, paused: a.paused };
-  });
+import { centre, expect, fingerDrag, openTray, player, signUpViaUi, test, watchAudio } from './fixtures';
 
 const tab = (page: Page, view: string) => page.locator(`#tab-bar [data-view="${view}"]`).tap();
 const playlistRow = (name: string) => `#playlist-list .playlist-row:has(.row-title:text-is("${name}"))`;
@@ -118,7 +66,7 @@ test.describe('playlists', () => {
     // Playing from the second row: the playlist is the queue, the song really plays.
     await detailRows.nth(1).locator('.row-title').tap();
     await expect(page.locator('#player-title')).toHaveText(titles[3]);
-    await expect.poll(async () => (await player(page)).time).toBeGreaterThan(0.2);
+    await expect.poll(async () => (await player(page))!.time).toBeGreaterThan(0.2);
     await page.locator('#btn-queue').tap();
     await expect(page.locator('#queue-list .queue-row .row-title')).toHaveText([titles[1], titles[3], titles[4]]);
     await expect(page.locator('#queue-list .queue-row.current .row-title')).toHaveText(titles[3]);
@@ -195,6 +143,6 @@ test.describe('playlists', () => {
     await expect(page.locator('#mini-player')).toBeVisible();
     await expect(page.locator('#player-title')).toHaveText(first!);
     await expect(page.locator('#play-icon')).toHaveAttribute('data-icon', 'play');
-    expect((await player(page)).paused).toBe(true);
+    expect((await player(page))!.paused).toBe(true);
   });
 });

@@ -2,53 +2,7 @@ import { devices, type Browser, type BrowserContext, type Page } from '@playwrig
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import jsQR from 'jsqr';
 import { readFile } from 'node:fs/promises';
-import { apiRegister, expect, freshUsername, signInViaUi, test } from './fixtures';
-
-/** A real one-finger touch through the browser's input pipeline: down, moves, up. */
-async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Swipes the row left far enough to open its tray. */
-async function openTray(page: Page, row: string): Promise<void> {
-  const box = await page.locator(row).boundingBox();
-  if (!box) throw new Error(`${row} has no box`);
-  const y = box.y + box.height / 2;
-  await fingerDrag(page, { x: 330, y }, { x: 200, y: y + 3 });
-  await expect(page.locator(row)).toHaveClass(/swiped/);
-  await page.waitForTimeout(300); // the slide
-}
-
-/** Keeps the audio elements the app makes, to read the one it plays. */
-async function watchAudio(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.Audio;
-    const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-    window.Audio = class extends Native {
-      constructor(src?: string) {
-        super(src);
-        made.push(this);
-      }
-    } as typeof Audio;
-  });
-}
-
-const player = (page: Page) =>
-  page.evaluate(() => {
-    const a = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1);
-    return a ? { time: a.currentTime, paused: a.paused, src: a.src } : null;
-  });
+import { apiRegister, expect, freshUsername, openTray, player, signInViaUi, test, watchAudio } from './fixtures';
 
 /** The owner's account with a playlist of three songs of the demo library, made through the API. */
 async function ownerWithPlaylist(baseURL: string, name: string): Promise<{ username: string; password: string }> {
