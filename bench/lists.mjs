@@ -91,7 +91,7 @@ try {
   const first = rows.nth(0);
   await first.scrollIntoViewIfNeeded();
   const box = await first.boundingBox();
-  const cdp = await context.newCDPSession(page);
+  const cdp = await page.context().newCDPSession(page);
   const point = [{ x: Math.round(box.x + 200), y: Math.round(box.y + box.height / 2), id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
   await page.waitForTimeout(900);
