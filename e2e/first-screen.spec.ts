@@ -14,6 +14,11 @@ test.describe('first screen', () => {
         if (!(window as any).__stop) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
+      // Every layout shift, including those Chromium marks as after input (the emulated viewport).
+      (window as any).__shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as any[]) (window as any).__shifts.push({ value: e.value, nodes: e.sources.map((s: any) => s.node?.id || s.node?.className || s.node?.nodeName) });
+      }).observe({ type: 'layout-shift', buffered: true });
     });
     // The page alone already shows the home frame: the app's script is held back meanwhile.
     let release!: () => void;
@@ -43,6 +48,13 @@ test.describe('first screen', () => {
     await expect(page.locator('#home-view')).toBeVisible();
     // The first screen does not fade or slide in.
     expect(await page.evaluate(() => document.getElementById('home-view')!.getAnimations().length)).toBe(0);
+    // Nothing moved while the rest of the styles came and the rows filled in: the newest uploads'
+    // cards, and the notes of a new account's empty rows.
+    await expect(page.locator('#recommended-songs .song-card').first()).toBeVisible();
+    await expect(page.locator('#recent-songs .empty-note')).toBeVisible();
+    await expect(page.locator('#user-playlists .empty-note')).toBeVisible();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (window as any).__shifts)).toEqual([]);
   });
 
   test('without one, the form shows before the script, keeps what was typed and works once the script has run', async ({ page, baseURL }) => {

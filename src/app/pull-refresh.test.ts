@@ -15,9 +15,10 @@ let libraryPages: URL[];
 const indicator = () => ({
   top: el('pull-refresh-indicator').style.top,
   text: el('pull-refresh-indicator').querySelector('.refresh-text')!.textContent,
+  resting: el('pull-refresh-indicator').classList.contains('resting'),
 });
-const AT_REST = { top: '-50px', text: '下拉刷新...' };
-const REFRESHING = { top: '10px', text: '刷新中...' };
+const AT_REST = { top: '-50px', text: '下拉刷新...', resting: true };
+const REFRESHING = { top: '10px', text: '刷新中...', resting: false };
 
 /** Full reloads of the library asked for since `from`. */
 const pageOneLoads = (from = 0) => libraryPages.slice(from).filter((u) => u.searchParams.get('page') === '1' && u.searchParams.get('limit') === '50');
@@ -62,8 +63,8 @@ beforeEach(() => {
 
 describe('the pull gesture', () => {
   test.each([
-    { dy: 90, during: { top: '35px', text: '下拉刷新...' }, reloads: 0 },
-    { dy: 150, during: { top: '50px', text: '释放刷新...' }, reloads: 1 },
+    { dy: 90, during: { top: '35px', text: '下拉刷新...', resting: false }, reloads: 0 },
+    { dy: 150, during: { top: '50px', text: '释放刷新...', resting: false }, reloads: 1 },
   ])('a pull of $dy px from the top shows "$during.text"; on release the library reloads $reloads time(s)', async ({ dy, during, reloads }) => {
     await onLibrary();
     const { loadMoreSongs } = await import('../library/library');
@@ -85,7 +86,7 @@ describe('the pull gesture', () => {
   test('a move of 20 px or less changes nothing: the indicator stays where the last counted move put it', async () => {
     await onLibrary();
     pull([[0, 60], [0, 10]], false);
-    expect(indicator()).toEqual({ top: '20px', text: '下拉刷新...' });
+    expect(indicator()).toEqual({ top: '20px', text: '下拉刷新...', resting: false });
     touch(el('content'), 'touchend', 200, 210);
     expect(indicator()).toEqual(AT_REST);
     expect(pageOneLoads(1)).toHaveLength(0);

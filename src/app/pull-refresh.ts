@@ -39,6 +39,8 @@ function placeIndicator(top: number, text: string): void {
   const box = $maybe(INDICATOR_ID);
   if (!box) return;
   box.style.top = `${top}px`;
+  // Its shadow reaches below the box: at rest it would show as a smudge at the top of every screen.
+  box.classList.toggle('resting', top === AT_REST.top);
   const words = box.querySelector('.refresh-text');
   if (words) words.textContent = text;
 }
