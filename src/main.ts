@@ -1,3 +1,4 @@
+import './unpack';
 import restStyles from './styles/index.css?url';
 import { start } from './app/startup';
 

@@ -1,3 +1,15 @@
+/**
+ * The screens a start does not show are text in the page (blocks marked data-later-screens):
+ * they become elements in place, once, before any code looks them up.
+ */
+export function unpackLaterScreens(): void {
+  for (const block of document.querySelectorAll('script[type="text/html"][data-later-screens]')) {
+    const markup = document.createElement('template');
+    markup.innerHTML = block.textContent ?? '';
+    block.replaceWith(markup.content);
+  }
+}
+
 /** The element with `id`; the skeleton in index.html guarantees it exists. */
 export function $(id: string): HTMLElement {
   const el = document.getElementById(id);

@@ -3,10 +3,12 @@ import { FakeAudio } from './fake-audio';
 import { server } from './server';
 import { teardownApp } from '../app/lifetime';
 import html from '../../index.html?raw';
+import { unpackLaterScreens } from '../app/dom';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
 const title = /<title>([^<]*)<\/title>/i.exec(html)?.[1] ?? '';
-const skeleton = body.replace(/<script[\s\S]*?<\/script>/gi, '');
+// The page's own scripts do not run here; its blocks of later screens are unpacked as the app does.
+const skeleton = body.replace(/<script(?![^>]*data-later-screens)[^>]*>[\s\S]*?<\/script>/gi, '');
 
 (globalThis as { Audio?: unknown }).Audio = FakeAudio;
 
@@ -22,6 +24,7 @@ afterAll(() => {
 beforeEach(() => {
   document.title = title;
   document.body.innerHTML = skeleton;
+  unpackLaterScreens();
   localStorage.clear();
   FakeAudio.instances.length = 0;
   history.replaceState(null, '', '/index.html');
