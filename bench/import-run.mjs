@@ -7,7 +7,7 @@ const { openDatabase } = await import('../music-server/src/db.ts');
 const { importFolder } = await import('../music-server/src/importer.ts');
 
 const [folder, dataDir] = process.argv.slice(2);
-const db = openDatabase(dataDir);
+const db = openDatabase(dataDir, { command: true }); // as the import command opens it
 const t0 = performance.now();
 const report = await importFolder(db, dataDir, folder);
 const ms = performance.now() - t0;

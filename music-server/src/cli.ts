@@ -95,7 +95,7 @@ function printSummary(report: ImportReport, out: (line: string) => void) {
 async function runImport(s: CliSettings, folder: string | undefined) {
   if (!folder) throw new UsageError('import needs a folder');
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) throw new UsageError(`not a folder: ${folder}`);
-  const db = openDatabase(s.dataDir);
+  const db = openDatabase(s.dataDir, { command: true });
   const stop = new AbortController();
   const onSignal = () => {
     if (stop.signal.aborted) process.exit(130); // a second signal: the next import tidies up
@@ -124,7 +124,7 @@ function setRole(s: CliSettings, args: string[]) {
   const [sub, username, role] = args;
   if (sub !== 'role' || !username || !role) throw new UsageError('usage: user role <username> <role>');
   if (!(ROLES as readonly string[]).includes(role)) throw new UsageError(`role must be one of ${ROLES.join(', ')}`);
-  const db = openDatabase(s.dataDir);
+  const db = openDatabase(s.dataDir, { command: true });
   try {
     const { changes } = db.prepare('UPDATE users SET role = ? WHERE username = ?').run(role, username);
     if (!changes) throw new UsageError(`no user named ${username}`);

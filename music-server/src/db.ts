@@ -236,8 +236,21 @@ function makePrivate(file: string) {
   }
 }
 
-/** Creates the data folder and opens the database in it, with the schema brought up to date (tests may stop earlier). */
-export function openDatabase(dataDir: string, schemaVersion = MIGRATIONS.length): DB {
+export interface OpenOptions {
+  /** Tests may stop the schema at an earlier version. */
+  schemaVersion?: number;
+  /**
+   * A one-off command (import, role change) rather than the long-running server. It passes over
+   * the data once, so it keeps SQLite's small page cache and maps nothing: the server's 32 MiB
+   * cache and file mapping would fill with the library's pages and grow the command's memory
+   * with the library, for reads it does not repeat.
+   */
+  command?: boolean;
+}
+
+/** Creates the data folder and opens the database in it, with the schema brought up to date. */
+export function openDatabase(dataDir: string, options: OpenOptions = {}): DB {
+  const { schemaVersion = MIGRATIONS.length, command = false } = options;
   ensureDataDir(dataDir);
   const file = path.join(dataDir, 'music.db');
   let db: DB;
@@ -255,8 +268,13 @@ export function openDatabase(dataDir: string, schemaVersion = MIGRATIONS.length)
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
-    db.pragma('mmap_size = 268435456'); // reads of the rest go straight to the system's file cache
+    if (command) {
+      db.pragma('cache_size = -2048');
+      db.pragma('mmap_size = 0');
+    } else {
+      db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
+      db.pragma('mmap_size = 268435456'); // reads of the rest go straight to the system's file cache
+    }
     // Migrations fold text as the app's code does (SQLite's lower() knows ASCII only).
     db.function('fold_text', { deterministic: true }, (text) => foldText(String(text ?? '')));
     db.function('spaced_chars', { deterministic: true }, (text) => spacedChars(String(text ?? '')));

@@ -157,7 +157,7 @@ describe('one server per data folder', () => {
 describe('schema migration', () => {
   it('brings an older database forward: play order, search keys, character index, name keys', async () => {
     const dataDir = tempDir();
-    const old = openDatabase(dataDir, 2);
+    const old = openDatabase(dataDir, { schemaVersion: 2 });
     old.exec(`
       INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'Ａlice', 'x', '2025-01-01');
       INSERT INTO songs (id, title, artist, album, file_name, search_text, created_at) VALUES
