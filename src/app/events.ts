@@ -8,7 +8,7 @@ import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
 import { closeLyricsPanel } from '../playback/player-bar';
 import { logout } from '../server/session';
 import { cancelDeviceSheet, onAuthSubmit, setAuthMode } from '../server/auth';
-import { openProfileEntry } from '../server/profile';
+import { openProfileEntry } from '../server/profile-screen';
 import { bindHome } from '../library/home';
 import { bindLibraryScreen } from '../library/library-screen';
 import { bindSavedScreens } from '../library/favorites';

@@ -10,7 +10,7 @@ import { stopPlayback } from '../playback/engine';
 import { closeLyricsPanel, placePlayerBar } from '../playback/player-bar';
 import { closeQueueSheet } from '../playback/queue';
 import { bindPlaylistsScreen, loadPlaylistsScreen, loadedPlaylistsScreen } from '../playlists/playlists-screen';
-import { updateProfileUI } from '../server/profile';
+import { loadedProfileScreen, profileScreenLoading } from '../server/profile-screen';
 
 export const screens: ScreenTable = {
   screens: {
@@ -19,7 +19,7 @@ export const screens: ScreenTable = {
     home: { enter: enterHome },
     library: { enter: enterLibraryScreen },
     playlists: { enter: enterPlaylistsScreen },
-    profile: { enter: updateProfileUI },
+    profile: { loading: profileScreenLoading, enter: () => loadedProfileScreen()?.updateProfileUI() },
     favorites: { enter: () => enterSavedScreen('favorites') },
     history: { enter: () => enterSavedScreen('history') },
   },

@@ -1,16 +1,16 @@
 // The playlists screen loads on its first entry. What it draws exists only once it has loaded, so
 // the calls from elsewhere that redraw or clear it reach it only then.
+import { lazyModule } from '../app/lazy';
 import { listenerSignal } from '../app/lifetime';
 
 type PlaylistsScreen = typeof import('./playlists');
 
-let screen: PlaylistsScreen | undefined;
-let loading: Promise<PlaylistsScreen> | undefined;
+const screen = lazyModule(() => import('./playlists'));
 let boundTo: AbortSignal | undefined; // the run of the app whose listeners the screen holds
 
 /** The screen's module when it has loaded, else nothing to redraw. */
 export function loadedPlaylistsScreen(): PlaylistsScreen | undefined {
-  return screen;
+  return screen.loaded();
 }
 
 /**
@@ -19,21 +19,15 @@ export function loadedPlaylistsScreen(): PlaylistsScreen | undefined {
  */
 export function bindPlaylistsScreen(): void {
   const signal = listenerSignal();
-  if (!screen || boundTo === signal) return;
+  const loaded = screen.loaded();
+  if (!loaded || boundTo === signal) return;
   boundTo = signal;
-  screen.bindPlaylists(signal);
+  loaded.bindPlaylists(signal);
 }
 
 /** The screen's code, loaded once (a failed load is tried again); binds nothing. */
 export function fetchPlaylistsScreen(): Promise<PlaylistsScreen> {
-  loading ??= import('./playlists').then(
-    (m) => (screen = m),
-    (err: unknown) => {
-      loading = undefined;
-      throw err;
-    },
-  );
-  return loading;
+  return screen.load();
 }
 
 /** The screen's module with its controls bound for this run of the app. */

@@ -11,13 +11,14 @@ import { switchView } from '../app/views';
 import { fetchLibraryScreen } from '../library/library-screen';
 import { fetchPlaylistsScreen } from '../playlists/playlists-screen';
 import { createAudio } from '../playback/audio';
+import { fetchProfileScreen } from '../server/profile-screen';
 import { storeSignIn } from '../server/stored-sign-in';
 import { FakeAudio } from './fake-audio';
 import { API, http, HttpResponse, server } from './server';
 
-// The app loads the library and playlists screens on their first entry; the kit loads them before
-// any test, so that a run started on either (as after a restart) has its controls bound from the start.
-await Promise.all([fetchLibraryScreen(), fetchPlaylistsScreen()]);
+// The app loads the library, playlists and profile screens on their first entry; the kit loads them
+// before any test, so that a run started on either (as after a restart) has its controls bound from the start.
+await Promise.all([fetchLibraryScreen(), fetchPlaylistsScreen(), fetchProfileScreen()]);
 
 /**
  * Ends the run before (listeners, timers), then starts one with a fresh state record made from
