@@ -1,5 +1,6 @@
 // A module that loads on first use: one load at a time, and a failed load is tried again on the
 // next use. What the rest of the app reaches of it before then is nothing.
+import { logError } from './log';
 
 export interface LazyModule<M> {
   /** The module when it has loaded, else nothing. */
@@ -21,5 +22,29 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
           throw err;
         },
       )),
+  };
+}
+
+export interface LoadedRun<M> {
+  /** Runs `fn` with the module: at once when it has loaded, else once it has, unless dropped meanwhile. */
+  run(fn: (m: M) => void): void;
+  /** What waits for the module is not to run: the user closed or left what it would open. */
+  drop(): void;
+}
+
+/** Something the user opened that needs `module`; a failed load is logged and opens nothing. */
+export function whenLoaded<M>(module: LazyModule<M>, what: string): LoadedRun<M> {
+  let asked = 0; // every run and drop counts; only the last run, not dropped, acts
+  return {
+    run(fn) {
+      const ticket = ++asked;
+      const m = module.loaded();
+      if (m) return fn(m);
+      module.load().then(
+        (loaded) => ticket === asked && fn(loaded),
+        (err: unknown) => logError(what, err),
+      );
+    },
+    drop: () => void asked++,
   };
 }

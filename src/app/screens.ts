@@ -1,5 +1,6 @@
 // The screen table: what entering or leaving each screen does, and what every switch does
 // around it. Start-up hands it to the view switcher; a new screen adds its row here.
+import { closeAgreement } from './agreement';
 import { logError } from './log';
 import { state } from './state';
 import type { ScreenTable } from './views';
@@ -24,6 +25,7 @@ export const screens: ScreenTable = {
     history: { enter: () => enterSavedScreen('history') },
   },
   beforeSwitch: () => {
+    closeAgreement();
     closeQueueSheet();
     closeLyricsPanel();
   },

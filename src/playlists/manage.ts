@@ -1,5 +1,6 @@
 // Managing playlists from their trays and sheets: add to queue, rename, merge, delete, create.
 // Loaded on the first use of one of them.
+import '../styles/sheets.css';
 import '../styles/picker.css';
 import { html, render } from 'lit-html';
 import { $ } from '../app/dom';
