@@ -12,6 +12,7 @@ import { switchView } from '../app/views';
 import { fetchLibraryScreen } from '../library/library-screen';
 import { fetchPlaylistsScreen } from '../playlists/playlists-screen';
 import { createAudio } from '../playback/audio';
+import { fetchLyricsPanel } from '../playback/player-bar';
 import { fetchQueueSheet } from '../playback/queue';
 import { fetchDeviceSheet } from '../server/auth';
 import { fetchProfileScreen } from '../server/profile-screen';
@@ -19,8 +20,8 @@ import { storeSignIn } from '../server/stored-sign-in';
 import { FakeAudio } from './fake-audio';
 import { API, http, HttpResponse, server } from './server';
 
-// The app loads the library, playlists and profile screens on their first entry, and the queue,
-// agreement and device-limit sheets on their first opening; the kit loads them before any test, so
+// The app loads the library, playlists and profile screens on their first entry, the queue,
+// agreement and device-limit sheets on their first opening and the lyrics with the first song; the kit loads them before any test, so
 // that a run started on a screen (as after a restart) has its controls bound from the start, and a
 // sheet opens as it would once loaded.
 await Promise.all([
@@ -28,6 +29,7 @@ await Promise.all([
   fetchPlaylistsScreen(),
   fetchProfileScreen(),
   fetchQueueSheet(),
+  fetchLyricsPanel(),
   fetchAgreementStyles(),
   fetchDeviceSheet(),
 ]);
