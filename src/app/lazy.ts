@@ -1,5 +1,6 @@
 // A module that loads on first use: one load at a time, and a failed load is tried again on the
 // next use. What the rest of the app reaches of it before then is nothing.
+import { listenerSignal } from './lifetime';
 import { logError } from './log';
 
 export interface LazyModule<M> {
@@ -46,5 +47,20 @@ export function whenLoaded<M>(module: LazyModule<M>, what: string): LoadedRun<M>
       );
     },
     drop: () => void asked++,
+  };
+}
+
+/**
+ * Binds the loaded module's controls to this run of the app, once per run; a module not loaded
+ * yet binds nothing. A restart calls it again, as what the module drew may stay shown across it.
+ */
+export function bindEachRun<M>(module: LazyModule<M>, bind: (m: M, signal: AbortSignal) => void): () => void {
+  let boundTo: AbortSignal | undefined; // the run whose listeners the module holds
+  return () => {
+    const m = module.loaded();
+    const signal = listenerSignal();
+    if (!m || boundTo === signal) return;
+    boundTo = signal;
+    bind(m, signal);
   };
 }

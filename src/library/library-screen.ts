@@ -1,12 +1,10 @@
 // The library screen loads on its first entry. What it draws exists only once it has loaded, so
 // the calls from elsewhere that redraw or clear it reach it only then.
-import { lazyModule } from '../app/lazy';
-import { listenerSignal } from '../app/lifetime';
+import { bindEachRun, lazyModule } from '../app/lazy';
 
 type LibraryScreen = typeof import('./library-entry');
 
 const screen = lazyModule(() => import('./library-entry'));
-let boundTo: AbortSignal | undefined; // the run of the app whose listeners the screen holds
 
 /** The screen's module when it has loaded, else nothing to redraw. */
 export function loadedLibraryScreen(): LibraryScreen | undefined {
@@ -17,13 +15,7 @@ export function loadedLibraryScreen(): LibraryScreen | undefined {
  * Binds the loaded screen's controls to this run of the app, once; before the first load there
  * is nothing to bind. A restart calls it at once, as the screen may stay shown across it.
  */
-export function bindLibraryScreen(): void {
-  const signal = listenerSignal();
-  const loaded = screen.loaded();
-  if (!loaded || boundTo === signal) return;
-  boundTo = signal;
-  loaded.bindLibraryScreen(signal);
-}
+export const bindLibraryScreen = bindEachRun(screen, (m, signal) => m.bindLibraryScreen(signal));
 
 /** The screen's code, loaded once (a failed load is tried again); binds nothing. */
 export function fetchLibraryScreen(): Promise<LibraryScreen> {

@@ -12,6 +12,7 @@ import { switchView } from '../app/views';
 import { fetchLibraryScreen } from '../library/library-screen';
 import { fetchPlaylistsScreen } from '../playlists/playlists-screen';
 import { createAudio } from '../playback/audio';
+import { fetchMediaControls } from '../playback/media-session';
 import { fetchLyricsPanel } from '../playback/player-bar';
 import { fetchQueueSheet } from '../playback/queue';
 import { fetchDeviceSheet } from '../server/auth';
@@ -21,15 +22,16 @@ import { FakeAudio } from './fake-audio';
 import { API, http, HttpResponse, server } from './server';
 
 // The app loads the library, playlists and profile screens on their first entry, the queue,
-// agreement and device-limit sheets on their first opening and the lyrics with the first song; the kit loads them before any test, so
-// that a run started on a screen (as after a restart) has its controls bound from the start, and a
-// sheet opens as it would once loaded.
+// agreement and device-limit sheets on their first opening, and the lyrics and the system media
+// controls with the first song. The kit loads them all before any test, so that a run started on a
+// screen (as after a restart) has its controls bound from the start, and each acts as once loaded.
 await Promise.all([
   fetchLibraryScreen(),
   fetchPlaylistsScreen(),
   fetchProfileScreen(),
   fetchQueueSheet(),
   fetchLyricsPanel(),
+  fetchMediaControls(),
   fetchAgreementStyles(),
   fetchDeviceSheet(),
 ]);
