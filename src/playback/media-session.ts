@@ -1,15 +1,14 @@
 // The phone's media notification, media bar and lock screen. Their buttons come back here and
 // drive the player. The shell's callbacks by name are there from the start; the controls that carry
 // the song (./media-controls) load with the first song, as before it they have nothing to show.
-import { bindEachRun, lazyModule, whenLoaded } from '../app/lazy';
-import { log } from '../app/log';
+import { bindEachRun, lazyModule } from '../app/lazy';
+import { log, logError } from '../app/log';
 import { state } from '../app/state';
 import type { ShellCallbacks } from '../shell/callbacks';
 import { audio } from './audio';
 import { playNext, playPrev, startPlayer } from './engine';
 
 const controls = lazyModule(() => import('./media-controls'));
-const firstSong = whenLoaded(controls, '[media] controls');
 export const fetchMediaControls = controls.load;
 
 /** Registers the plug-in's events (inside the shell only) and the browser's action handlers, once loaded. */
@@ -18,12 +17,13 @@ export const bindMediaControls = bindEachRun(controls, (m) => m.bindMediaControl
 /** Pushes the current song and the play state to the system controls; without a song, nothing. */
 export function updateMediaSession(): void {
   const loaded = controls.loaded();
-  if (!loaded) {
-    if (state.currentSong) firstSong.run(updateMediaSession);
-    return;
+  if (loaded) {
+    bindMediaControls();
+    loaded.updateMediaSession();
+  } else if (state.currentSong) {
+    // Each update asked for meanwhile reaches the controls once they are there, as it would have.
+    void controls.load().then(updateMediaSession, (err: unknown) => logError('[media] controls', err));
   }
-  bindMediaControls();
-  loaded.updateMediaSession();
 }
 
 /** At every position update of the player; before the first song's controls have loaded, nothing. */
