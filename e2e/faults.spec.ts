@@ -113,6 +113,10 @@ test.describe('start and sign-in', () => {
     const titles = await openLibrary(page, 'back');
     await page.locator(`${row(1)} .row-title`).tap();
     await expect(page.locator('#player-title')).toHaveText(titles[0]);
+    // The queue sheet is drawn once it has opened: it lists the song before the sign-out.
+    await page.locator('#btn-queue').tap();
+    await expect(page.locator('#queue-list')).toContainText(titles[0]);
+    await page.locator('#close-queue-modal').tap();
     await page.locator('#tab-bar [data-view="profile"]').tap();
     await page.locator('#logout-btn').tap();
     await expect(page.locator('#login-view')).toBeVisible();

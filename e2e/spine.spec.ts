@@ -69,5 +69,48 @@ test.describe('start-up and navigation', () => {
     await expect(page.locator('#login-view')).toBeVisible();
     await expect(page).toHaveURL(/127\.0\.0\.1/);
   });
-});
 
+  test('the profile loads on its first entry: a tab tapped meanwhile wins; a load that fails leaves the screen as it was', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let fail = false;
+    await page.route('**/assets/profile-*.js', async (route) => {
+      if (fail) return route.abort();
+      await held;
+      await route.continue();
+    });
+    const creds = await signUpViaUi(page);
+    const tabs = page.locator('#tab-bar');
+
+    const asked = page.waitForRequest('**/assets/profile-*.js');
+    await tabs.locator('[data-view="profile"]').tap();
+    await asked;
+    await tabs.locator('[data-view="library"]').tap();
+    await expect(page.locator('#library-view')).toBeVisible();
+    release();
+    await page.waitForResponse('**/assets/profile-*.js');
+    await page.waitForTimeout(300);
+    await expect(page.locator('#library-view')).toBeVisible();
+    await expect(page.locator('#profile-view')).toBeHidden();
+    await tabs.locator('[data-view="profile"]').tap();
+    await expect(page.locator('#profile-view')).toBeVisible();
+    await expect(page.locator('#user-name')).toHaveText(creds.username);
+    await expect(page.locator('#user-name')).toHaveCSS('font-size', '22px'); // its own styles came with it
+
+    // A fresh page whose profile code cannot arrive: the tap leaves home shown, and nothing breaks.
+    fail = true;
+    await page.reload();
+    await expect(page.locator('#home-view')).toBeVisible();
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('/assets/profile-'));
+    await tabs.locator('[data-view="profile"]').tap();
+    await refused;
+    await page.waitForTimeout(300);
+    await expect(page.locator('#home-view')).toBeVisible();
+    await expect(page.locator('#profile-view')).toBeHidden();
+    await tabs.locator('[data-view="library"]').tap();
+    await expect(page.locator('#library-view')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});

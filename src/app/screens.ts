@@ -1,5 +1,6 @@
 // The screen table: what entering or leaving each screen does, and what every switch does
 // around it. Start-up hands it to the view switcher; a new screen adds its row here.
+import { closeAgreement } from './agreement';
 import { logError } from './log';
 import { state } from './state';
 import type { ScreenTable } from './views';
@@ -10,7 +11,7 @@ import { stopPlayback } from '../playback/engine';
 import { closeLyricsPanel, placePlayerBar } from '../playback/player-bar';
 import { closeQueueSheet } from '../playback/queue';
 import { bindPlaylistsScreen, loadPlaylistsScreen, loadedPlaylistsScreen } from '../playlists/playlists-screen';
-import { updateProfileUI } from '../server/profile';
+import { loadedProfileScreen, profileScreenLoading } from '../server/profile-screen';
 
 export const screens: ScreenTable = {
   screens: {
@@ -19,11 +20,12 @@ export const screens: ScreenTable = {
     home: { enter: enterHome },
     library: { enter: enterLibraryScreen },
     playlists: { enter: enterPlaylistsScreen },
-    profile: { enter: updateProfileUI },
+    profile: { loading: profileScreenLoading, enter: () => loadedProfileScreen()?.updateProfileUI() },
     favorites: { enter: () => enterSavedScreen('favorites') },
     history: { enter: () => enterSavedScreen('history') },
   },
   beforeSwitch: () => {
+    closeAgreement();
     closeQueueSheet();
     closeLyricsPanel();
   },

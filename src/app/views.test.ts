@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state, type ViewName } from './state';
-import { goBack, switchView } from './views';
+import { goBack, setScreens, switchView } from './views';
 import { bootApp } from '../test/boot';
 import { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, tap, toastText } from '../test/ui';
@@ -161,6 +161,61 @@ describe('switchView', () => {
     switchView('library');
     expect(el('mini-player').classList.contains('at-bottom')).toBe(false);
     expect(el('content').classList.contains('with-player')).toBe(true);
+  });
+});
+
+describe('a screen whose code is still loading', () => {
+  /** A table whose profile screen loads until `arrive` or `fail` is called. */
+  function slowProfile() {
+    let arrive!: () => void;
+    let fail!: (err: Error) => void;
+    let there = false;
+    const load = new Promise<void>((resolve, reject) => {
+      arrive = () => { there = true; resolve(); };
+      fail = reject;
+    });
+    const enter = vi.fn();
+    setScreens({ screens: { profile: { loading: () => (there ? undefined : load), enter } } });
+    return { arrive, fail, enter, load };
+  }
+
+  test('a switch to it shows it, pushes it and enters it only once the code is there', async () => {
+    signIn();
+    switchView('home');
+    const profile = slowProfile();
+    switchView('profile');
+    expect(state.currentView).toBe('home');
+    expect(isHidden('profile-view')).toBe(true);
+    expect(profile.enter).not.toHaveBeenCalled();
+    profile.arrive();
+    await profile.load;
+    expect(state.currentView).toBe('profile');
+    expect(isHidden('profile-view')).toBe(false);
+    expect(state.viewHistory).toEqual(['home', 'profile']);
+    expect(profile.enter).toHaveBeenCalledOnce();
+  });
+
+  test('a switch made meanwhile wins; a failed load leaves the screen shown and is logged', async () => {
+    signIn();
+    switchView('home');
+    const late = slowProfile();
+    switchView('profile');
+    switchView('library');
+    late.arrive();
+    await late.load;
+    expect(state.currentView).toBe('library');
+    expect(isHidden('profile-view')).toBe(true);
+    expect(late.enter).not.toHaveBeenCalled();
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const broken = slowProfile();
+    switchView('profile');
+    broken.fail(new Error('chunk gone'));
+    await broken.load.catch(() => undefined);
+    await Promise.resolve();
+    expect(state.currentView).toBe('library');
+    expect(isHidden('library-view')).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[profile] screen', 'chunk gone');
   });
 });
 

@@ -3,6 +3,7 @@
 // (app/screens.ts), so that this module imports no feature.
 import { $ } from './dom';
 import { BACK_STACK_LIMIT, state, VIEW_NAMES, type ViewName } from './state';
+import { logError } from './log';
 import { showToast } from './toast';
 import { media } from '../shell/native';
 import { platformBack } from '../shell/back-key';
@@ -23,6 +24,8 @@ export function isViewName(name: unknown): name is ViewName {
 export interface Screen {
   enter?(): void; // after the screen is shown
   leave?(): void; // when another screen is shown instead
+  /** The load of the screen's code and styles while they are still to come; a switch waits for it. */
+  loading?(): Promise<unknown> | undefined;
 }
 
 export interface ScreenTable {
@@ -47,7 +50,20 @@ export function refreshView(view: ViewName): void {
   table.refresh?.(view);
 }
 
+let switches = 0; // every switch asked for, so that one waiting for its screen knows if it was overtaken
+
 export function switchView(view: ViewName): void {
+  const asked = ++switches;
+  // A screen whose code is still on its way shows once it is there, unless another switch came
+  // first; a failed load leaves the screen as it was.
+  const loading = table.screens[view]?.loading?.();
+  if (loading) {
+    void loading.then(
+      () => asked === switches && switchView(view),
+      (err: unknown) => logError(`[${view}] screen`, err),
+    );
+    return;
+  }
   const left = state.currentView;
   state.currentView = view;
 

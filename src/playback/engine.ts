@@ -9,9 +9,8 @@ import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { loadedLibraryScreen } from '../library/library-screen';
 import { audio, unloadAudio } from './audio';
-import { fetchLyrics, updateLyricsHighlight } from './lyrics';
 import { updateMediaPosition, updateMediaSession } from './media-session';
-import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
+import { showSongLyrics, updateLyricsHighlight, updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
 import { renderRecentSongs, reportPlayTime, saveRecentSong } from './recent';
 import { renderQueue } from './queue';
 
@@ -154,7 +153,7 @@ export function playSong(song: Playable | undefined | null, index: number, list?
     if (state.currentView === 'shared' && state.currentQueueIndex >= 0) markSharedRow(state.currentQueueIndex);
   }, REDRAW_MS);
 
-  void fetchLyrics(song);
+  showSongLyrics(song);
 }
 
 /** The shared page is loaded whenever it is the screen shown; it stays out of the start. */

@@ -1,12 +1,11 @@
 // Synchronised lyrics in the lyrics panel: the request per started song, the rows, the line being
-// sung, and a tap on a line that moves the song there.
+// sung, and moving the song to a line. Loaded with the first song that starts (see ./player-bar).
 import { html, render } from 'lit-html';
 import { API_URL } from '../app/config';
 import { $ } from '../app/dom';
-import { listenerSignal, onTeardown } from '../app/lifetime';
+import { onTeardown } from '../app/lifetime';
 import { log } from '../app/log';
 import type { RecentPlay, Song } from '../app/records';
-import { trackTouch } from '../app/touch';
 import { audio } from './audio';
 
 export interface LyricLine {
@@ -81,12 +80,6 @@ export function clearLyrics(): void {
   renderLyrics();
 }
 
-/** The panel header names the song; also for a song put in place without a start. */
-export function nameLyricsSong(song: Song | RecentPlay): void {
-  $('lyrics-title').textContent = song.title || '未知歌曲';
-  $('lyrics-artist').textContent = song.artist || '未知歌手';
-}
-
 /** One path segment: everything but letters, digits and - _ . ! ~ * ' ( ) percent-encoded. */
 const segment = (text: string): string => encodeURIComponent(text);
 
@@ -107,9 +100,8 @@ async function requestLyrics(artist: string, title: string): Promise<string | nu
   }
 }
 
-/** Names the song in the panel's header and loads its lyrics; never fails. */
+/** Loads the lyrics of `song`, whose name the panel's header already shows; never fails. */
 export async function fetchLyrics(song: Song | RecentPlay): Promise<void> {
-  nameLyricsSong(song);
   const load = ++loadCount;
   const { artist, title } = song;
   if (!artist || !title) {
@@ -181,38 +173,11 @@ export function seekToLyric(i: number): void {
   audio.currentTime = line.time >= 0 ? line.time : (i / lines.length) * length;
 }
 
-const rowIndex = (target: EventTarget | null): number => {
-  const row = (target as Element | null)?.closest?.<HTMLElement>('.lyric-line');
-  return row ? Number(row.dataset.index) : -1;
-};
-
-/** A tap on a line, decided at the finger's lift; a drag scrolls the lyrics instead. */
-export function bindLyrics(signal = listenerSignal()): void {
-  const box = $('lyrics-content');
-  const touches = trackTouch(box, {
-    lift(f) {
-      if (f.moved) return;
-      const i = rowIndex(f.target);
-      if (i < 0) return;
-      touches.claimClick();
-      seekToLyric(i);
-    },
-  }, signal);
-  box.addEventListener('click', (ev) => {
-    if (touches.isClaimedClick(ev)) return;
-    const i = rowIndex(ev.target);
-    if (i >= 0) seekToLyric(i);
-  }, { signal });
-}
-
 // A restart begins with an empty panel; an answer still on its way is dropped.
 onTeardown(() => {
   cancelAnimationFrame(scrollFrame);
   scrollFrame = 0;
   loadCount++;
   setLines([]);
-  if (!document.getElementById('lyrics-content')) return;
-  renderLyrics();
-  $('lyrics-title').textContent = '未播放';
-  $('lyrics-artist').textContent = '';
+  if (document.getElementById('lyrics-content')) renderLyrics();
 });

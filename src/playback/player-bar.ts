@@ -1,7 +1,9 @@
 // The player bar above the tab bar and the lyrics panel that its song area opens. This module
 // alone shows, hides and places the bar (mini-player `hidden`/`at-bottom`, content `with-player`).
 import { $ } from '../app/dom';
+import { lazyModule, whenLoaded } from '../app/lazy';
 import { listenerSignal, onTeardown } from '../app/lifetime';
+import type { RecentPlay, Song } from '../app/records';
 import { playerBarCover } from '../app/songs';
 import { state, type ViewName } from '../app/state';
 import { trackTouch, type Finger } from '../app/touch';
@@ -11,7 +13,18 @@ import { renderQueue } from './queue';
 /** The lyrics panel's stage: 0 closed, 1 half, 2 full. Always matches the panel's marks. */
 export let lyricsState: 0 | 1 | 2 = 0;
 
-onTeardown(() => { lyricsState = 0; });
+// The lyrics' code loads with the first song that starts: before it the panel has no lines to show.
+const lyrics = lazyModule(() => import('./lyrics'));
+const lyricsLoad = whenLoaded(lyrics, '[lyrics] load');
+export const fetchLyricsPanel = lyrics.load;
+
+onTeardown(() => {
+  lyricsState = 0;
+  lyricsLoad.drop();
+  if (!document.getElementById('lyrics-title')) return;
+  $('lyrics-title').textContent = '未播放';
+  $('lyrics-artist').textContent = '';
+});
 
 export const LYRICS_SWIPE_PX = 50; // sideways or downwards distance that counts as a swipe
 export const LYRICS_CLOSE_ZONE_PX = 100; // a swipe down closes only when it starts this near the top
@@ -85,6 +98,50 @@ export function clearPlayerBar(): void {
   $('play-icon').dataset.icon = 'play';
   $('lyrics-title').textContent = '未播放';
   $('lyrics-artist').textContent = '';
+}
+
+/** The panel header names the song; also for a song put in place without a start. */
+export function nameLyricsSong(song: Song | RecentPlay): void {
+  $('lyrics-title').textContent = song.title || '未知歌曲';
+  $('lyrics-artist').textContent = song.artist || '未知歌手';
+}
+
+/** A song started: the panel names it and shows its lyrics once they have come. */
+export function showSongLyrics(song: Song | RecentPlay): void {
+  nameLyricsSong(song);
+  lyricsLoad.run((m) => void m.fetchLyrics(song));
+}
+
+/** Marks the line being sung; lyrics not loaded yet have no line to mark. */
+export function updateLyricsHighlight(): void {
+  lyrics.loaded()?.updateLyricsHighlight();
+}
+
+const lyricIndex = (target: EventTarget | null): number => {
+  const row = (target as Element | null)?.closest?.<HTMLElement>('.lyric-line');
+  return row ? Number(row.dataset.index) : -1;
+};
+
+/** Lines exist only once the lyrics have loaded; a tap on one moves the song there. */
+function seekToLyric(i: number): void {
+  if (i >= 0) lyrics.loaded()?.seekToLyric(i);
+}
+
+/** A tap on a line, decided at the finger's lift; a drag scrolls the lyrics instead. */
+export function bindLyrics(signal = listenerSignal()): void {
+  const box = $('lyrics-content');
+  const touches = trackTouch(box, {
+    lift(f) {
+      if (f.moved) return;
+      const i = lyricIndex(f.target);
+      if (i < 0) return;
+      touches.claimClick();
+      seekToLyric(i);
+    },
+  }, signal);
+  box.addEventListener('click', (ev) => {
+    if (!touches.isClaimedClick(ev)) seekToLyric(lyricIndex(ev.target));
+  }, { signal });
 }
 
 function setLyricsStage(stage: 0 | 1 | 2): void {

@@ -1,8 +1,6 @@
-// The play queue: its editing operations, the queue sheet with its gestures, and shuffle.
-import { html, nothing, render } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
-import { coverArt, coverClass } from '../app/cover-art';
+// The play queue: its editing operations, the queue sheet's opening and row gestures, and shuffle.
 import { $ } from '../app/dom';
+import { lazyModule, whenLoaded } from '../app/lazy';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
 import type { Song } from '../app/records';
@@ -16,62 +14,25 @@ import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
 
 export const QUEUE_REMOVE_PX = 80; // a rightward swipe beyond this removes the entry
 
+const sheet = lazyModule(() => import('./queue-sheet'));
+const opening = whenLoaded(sheet, '[queue] sheet');
+export const fetchQueueSheet = sheet.load;
+
 /** Hides the queue sheet and gives the queue button its queue icon back. */
 export function closeQueueSheet(): void {
+  opening.drop();
   $('queue-modal').classList.add('hidden');
   $('btn-queue').dataset.icon = 'queue';
 }
 
-export function openQueueSheet(): void {
-  $('queue-modal').classList.remove('hidden');
-  $('btn-queue').dataset.icon = 'close';
-  scrollToCurrentEntry();
-}
-
-/** The sheet opens with the current entry in the middle of the list (entry 120 of 126 included). */
-function scrollToCurrentEntry(): void {
-  const list = $('queue-list');
-  const row = list.querySelector<HTMLElement>('.queue-row.current');
-  if (!row) {
-    list.scrollTop = 0;
-    return;
-  }
-  const box = list.getBoundingClientRect();
-  const at = row.getBoundingClientRect();
-  list.scrollTop += at.top - box.top - (box.height - at.height) / 2;
-}
-
 export function toggleQueueSheet(): void {
-  if ($('queue-modal').classList.contains('hidden')) openQueueSheet();
+  if ($('queue-modal').classList.contains('hidden')) opening.run((m) => m.openQueueSheet());
   else closeQueueSheet();
 }
 
-const playMark = html`<svg class="queue-mark" viewBox="0 0 24 24" aria-label="播放中"><path fill="currentColor" d="M8 5.5v13l10.5-6.5z"/></svg>`;
-const pauseMark = html`<svg class="queue-mark" viewBox="0 0 24 24" aria-label="已暂停"><rect fill="currentColor" x="7" y="5.5" width="3.5" height="13" rx="1"/><rect fill="currentColor" x="13.5" y="5.5" width="3.5" height="13" rx="1"/></svg>`;
-
-function queueRow(song: Song, pos: number, current: boolean, playing: boolean) {
-  return html`<div class="queue-row ${current ? 'current' : ''}" data-pos=${pos}>
-    <div class="cover ${coverClass(song.coverUrl)}">${coverArt(song.coverUrl)}</div>
-    <div class="row-text">
-      <div class="row-title">${song.title || '未知'}</div>
-      <div class="row-sub">${song.artist || ''}</div>
-    </div>
-    ${current ? (playing ? playMark : pauseMark) : nothing}
-  </div>`;
-}
-
-/** Redraws the count in the title and the rows. */
+/** Redraws the sheet's count and rows; a sheet never opened draws them as it opens. */
 export function renderQueue(): void {
-  const queue = state.currentQueue;
-  $('queue-count').textContent = String(queue.length);
-  // Positions, not ids, identify rows: a queue may hold the same song twice.
-  const at = state.currentQueueIndex;
-  const playing = state.isPlaying;
-  const rows = queue.map((s, pos) => {
-    const current = pos === at;
-    return guard([s, current, current && playing], () => queueRow(s, pos, current, playing));
-  });
-  render(queue.length ? rows : html`<div class="list-note">播放列表为空</div>`, $('queue-list'));
+  sheet.loaded()?.renderQueue();
 }
 
 export function removeFromQueue(pos: number): void {

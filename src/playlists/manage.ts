@@ -1,5 +1,6 @@
 // Managing playlists from their trays and sheets: add to queue, rename, merge, delete, create.
 // Loaded on the first use of one of them.
+import '../styles/sheets.css';
 import '../styles/picker.css';
 import { html, render } from 'lit-html';
 import { $ } from '../app/dom';
@@ -7,8 +8,7 @@ import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { playableAddress, prepareSong } from '../app/songs';
 import { audio } from '../playback/audio';
-import { nameLyricsSong } from '../playback/lyrics';
-import { updateMiniPlayerVisibility, updatePlayerUI } from '../playback/player-bar';
+import { nameLyricsSong, updateMiniPlayerVisibility, updatePlayerUI } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
 import { apiCall } from '../server/api';
 import { closeCreateSheet, closeMergeSheet } from './playlists';

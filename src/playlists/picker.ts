@@ -1,5 +1,6 @@
 // The add-to-playlist picker: one song (a row's "添加") or the multi-select selection
 // ("保存到歌单"). Each opening holds its own choice and confirm; the next opening replaces both.
+import '../styles/sheets.css';
 import '../styles/picker.css';
 import { html, render } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';

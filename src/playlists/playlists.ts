@@ -1,6 +1,7 @@
 // The playlists screen, loaded on its first entry: the user's playlists with their trays, and the
 // create and merge sheets' shells. The fetch of the list is in ./load, as home shows it too. The
 // managing actions (add to queue, rename, merge, delete, create) load on first use from ./manage.
+import '../styles/sheets.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
 import { logError } from '../app/log';

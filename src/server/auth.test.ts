@@ -3,7 +3,7 @@ import { state } from '../app/state';
 import { answer, recordRequests, unreachable } from '../test/server';
 import { el, isHidden, settle, submit, tap, toastText, type } from '../test/ui';
 import { answerInTurn, bootApp } from '../test/boot';
-import { deviceName } from './auth';
+import { deviceName } from './device-sheet';
 import { loadRecentFromStore, recentFromHistory, saveRecentToStore } from '../playback/recent';
 import { answerBackground } from '../test/library';
 import { REGISTER_EMAIL_DOMAIN } from '../app/config';

@@ -1,16 +1,16 @@
 // The sign-in screen: its two modes, sign-in with the account's device limit, and registration.
-import { html, render } from 'lit-html';
 import { $ } from '../app/dom';
-import { onTeardown } from '../app/lifetime';
+import { lazyModule } from '../app/lazy';
 import { logError } from '../app/log';
 import { state } from '../app/state';
 import { readEntry, removeEntry, STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
 import type { HistoryEntry, SessionDevice, User } from '../app/records';
-import { API_URL, REGISTER_EMAIL_DOMAIN } from '../app/config';
+import { REGISTER_EMAIL_DOMAIN } from '../app/config';
 import { emptyRecentPlays, takeRecentFromHistory } from '../playback/recent';
-import { apiCall, ApiError, reach } from './api';
+import { apiCall, ApiError } from './api';
+import type { DeviceSheetOutcome } from './device-sheet';
 import { startHeartbeat } from './heartbeat';
 import { checkUserRole, mergeSignInLevel, type LevelAnswer } from './level';
 import { isUserRecord, storeSignIn, storeUser } from './stored-sign-in';
@@ -89,7 +89,7 @@ export async function submitAuthForm(): Promise<void> {
   let result = await login(username, password);
   while (!result.success) {
     if (result.devices && result.devices.length > 0) {
-      const outcome = await showDeviceManagementModal(result.devices, result.maxDevices, username, password);
+      const outcome = await offerDeviceKick(result.devices, result.maxDevices, username, password);
       if (outcome === 'cancelled') return;
       result = await login(username, password);
       continue;
@@ -197,81 +197,22 @@ export async function onUserChanged(userId: number): Promise<void> {
   if (Array.isArray(history) && history.length > 0) await takeRecentFromHistory(history);
 }
 
-// ---- device-limit sheet
+// ---- device-limit sheet, loaded when an account first reaches its limit here
 
-export type DeviceSheetOutcome = 'cancelled' | 'kicked';
+const deviceSheet = lazyModule(() => import('./device-sheet'));
+export const fetchDeviceSheet = deviceSheet.load;
 
-let closeDeviceSheet: ((outcome: DeviceSheetOutcome) => void) | null = null;
-
-onTeardown(() => {
-  closeDeviceSheet = null;
-  $('device-limit-modal').classList.add('hidden');
-});
-
-const SHEET_DEVICE_NAMES: [string, string][] = [
-  ['Android', 'Android 手机'], ['iPhone', 'iPhone'], ['iPad', 'iPad'],
-  ['Windows', 'Windows 电脑'], ['Mac', 'Mac 电脑'], ['Linux', 'Linux 电脑'],
-];
-
-export function deviceName(info: string | undefined): string {
-  if (!info) return '未知设备';
-  return SHEET_DEVICE_NAMES.find(([mark]) => info.includes(mark))?.[1] ?? Array.from(info).slice(0, 30).join('');
-}
-
-export function formatLoginTime(loginAt: string | undefined): string {
-  if (!loginAt) return '未知时间';
-  const t = new Date(loginAt);
-  return Number.isNaN(t.getTime()) ? loginAt : t.toLocaleString();
-}
-
-export function showDeviceManagementModal(
-  devices: SessionDevice[],
-  maxDevices: number | null,
-  username: string,
-  password: string,
-): Promise<DeviceSheetOutcome> {
-  closeDeviceSheet?.('cancelled');
-  $('device-limit-message').textContent =
-    `当前账号已在 ${maxDevices ?? devices.length} 个设备登录，请选择踢出一个设备后重新登录`;
-  render(
-    devices.map(
-      (d) => html`<div class="device-row">
-        <div class="device-info">
-          <div class="device-name">${deviceName(d.device_info)}</div>
-          <div class="device-meta">${d.ip_address || '未知IP'} · ${formatLoginTime(d.login_at)}</div>
-        </div>
-        <button type="button" class="kick-btn" @click=${() => void kickDevice(d.id, username, password)}>踢出</button>
-      </div>`,
-    ),
-    $('device-limit-list'),
-  );
-  $('device-limit-modal').classList.remove('hidden');
-  return new Promise((resolve) => {
-    closeDeviceSheet = (outcome) => {
-      closeDeviceSheet = null;
-      $('device-limit-modal').classList.add('hidden');
-      resolve(outcome);
-    };
-  });
+/** The sheet that lets the user end another device's sign-in; a sheet that cannot load is a cancel. */
+async function offerDeviceKick(devices: SessionDevice[], maxDevices: number | null, username: string, password: string): Promise<DeviceSheetOutcome> {
+  try {
+    const sheet = await deviceSheet.load();
+    return await sheet.showDeviceManagementModal(devices, maxDevices, username, password);
+  } catch (err) {
+    logError('[auth] device sheet', err);
+    return 'cancelled';
+  }
 }
 
 export function cancelDeviceSheet(): void {
-  closeDeviceSheet?.('cancelled');
-}
-
-async function kickDevice(id: number, username: string, password: string): Promise<void> {
-  let res: Response;
-  try {
-    const init = { method: 'DELETE', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) };
-    res = await reach(`${API_URL}/api/auth/devices/${encodeURIComponent(String(id))}`, init, async (r) => r);
-  } catch (err) {
-    showToast(`踢出设备失败: ${err instanceof Error ? err.message : String(err)}`);
-    return;
-  }
-  if (res.ok) {
-    showToast('已踢出设备');
-    closeDeviceSheet?.('kicked');
-  } else {
-    showToast('踢出设备失败');
-  }
+  deviceSheet.loaded()?.cancelDeviceSheet();
 }

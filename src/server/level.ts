@@ -5,7 +5,7 @@ import { logError } from '../app/log';
 import { state } from '../app/state';
 import type { User } from '../app/records';
 import { apiCall } from './api';
-import { drawLevelLine } from './profile';
+import { loadedProfileScreen } from './profile-screen';
 import { storeUser } from './stored-sign-in';
 
 export interface LevelAnswer {
@@ -47,7 +47,8 @@ export async function refreshUserLevel(limitMs?: number): Promise<void> {
     };
     state.user = user;
     storeUser(user);
-    drawLevelLine(answer.level || DEFAULT_LEVEL, null);
+    // A profile never shown yet draws the level on its entry.
+    loadedProfileScreen()?.drawLevelLine(answer.level || DEFAULT_LEVEL, null);
   } catch (err) {
     logError('[level] refresh', err);
   }

@@ -1,9 +1,8 @@
-// The profile screen: who is signed in, level and role, the entries and the sign-out button.
+// The profile screen: who is signed in, level and role. Loaded on the screen's first entry.
+import '../styles/profile.css';
 import { html, render } from 'lit-html';
 import { $ } from '../app/dom';
-import { state, type ViewName } from '../app/state';
-import { showToast } from '../app/toast';
-import { isSignedIn, switchView } from '../app/views';
+import { state } from '../app/state';
 import { DEFAULT_LEVEL, roleOf } from './level';
 
 /** The level line: the level and, for any role but "user", its badge. Always drawn through lit. */
@@ -31,13 +30,4 @@ export function updateProfileUI(): void {
   $('user-name').textContent = username;
   drawLevelLine(user.level || DEFAULT_LEVEL, role);
   $('logout-btn').classList.remove('hidden');
-}
-
-/** "我的收藏" and "播放历史". */
-export function openProfileEntry(view: Extract<ViewName, 'favorites' | 'history'>): void {
-  if (!isSignedIn()) {
-    showToast('请先登录');
-    return;
-  }
-  switchView(view);
 }

@@ -15,7 +15,7 @@ import { clearPlayerBar } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
 import { loadedPlaylistsScreen } from '../playlists/playlists-screen';
 import { media } from '../shell/native';
-import { updateProfileUI } from './profile';
+import { loadedProfileScreen } from './profile-screen';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
 import { checkUserRole, clearDebugScreen, refreshUserLevel, stopDebugScreen } from './level';
 import { readToken } from './secure-store';
@@ -69,7 +69,7 @@ function forgetUser(): void {
   loadedLibraryScreen()?.clearLibraryList();
   renderQueue(); // emptied by stopPlayback
   clearPlayerBar();
-  updateProfileUI();
+  loadedProfileScreen()?.updateProfileUI();
   clearDebugScreen();
   // Whoever uses the phone next must not find the rows drawn for this user.
   forgetHomeRows();

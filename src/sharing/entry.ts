@@ -1,5 +1,6 @@
 // Where the playlists screen opens the share and import sheets. This module and the sheets load
 // on first use, so none of them counts at start.
+import '../styles/sheets.css';
 import { logError } from '../app/log';
 import type { Playlist } from '../app/records';
 import { openImport } from './import';

@@ -1,5 +1,6 @@
 // The cast menu: the renderers the shell reports, handing the current song to one of them, and the
 // way back to the phone's own player. Loaded on the menu's first opening.
+import '../styles/sheets.css';
 import '../styles/cast.css';
 import { html, render } from 'lit-html';
 import { API_URL } from '../app/config';

@@ -3,6 +3,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
+import { fetchAgreementStyles } from '../app/agreement';
 import { wireApp } from '../app/init';
 import { teardownApp } from '../app/lifetime';
 import type { User } from '../app/records';
@@ -11,13 +12,29 @@ import { switchView } from '../app/views';
 import { fetchLibraryScreen } from '../library/library-screen';
 import { fetchPlaylistsScreen } from '../playlists/playlists-screen';
 import { createAudio } from '../playback/audio';
+import { fetchMediaControls } from '../playback/media-session';
+import { fetchLyricsPanel } from '../playback/player-bar';
+import { fetchQueueSheet } from '../playback/queue';
+import { fetchDeviceSheet } from '../server/auth';
+import { fetchProfileScreen } from '../server/profile-screen';
 import { storeSignIn } from '../server/stored-sign-in';
 import { FakeAudio } from './fake-audio';
 import { API, http, HttpResponse, server } from './server';
 
-// The app loads the library and playlists screens on their first entry; the kit loads them before
-// any test, so that a run started on either (as after a restart) has its controls bound from the start.
-await Promise.all([fetchLibraryScreen(), fetchPlaylistsScreen()]);
+// The app loads the library, playlists and profile screens on their first entry, the queue,
+// agreement and device-limit sheets on their first opening, and the lyrics and the system media
+// controls with the first song. The kit loads them all before any test, so that a run started on a
+// screen (as after a restart) has its controls bound from the start, and each acts as once loaded.
+await Promise.all([
+  fetchLibraryScreen(),
+  fetchPlaylistsScreen(),
+  fetchProfileScreen(),
+  fetchQueueSheet(),
+  fetchLyricsPanel(),
+  fetchMediaControls(),
+  fetchAgreementStyles(),
+  fetchDeviceSheet(),
+]);
 
 /**
  * Ends the run before (listeners, timers), then starts one with a fresh state record made from
