@@ -225,14 +225,15 @@ export async function importFolder(
         const song = await readSong(f, hash, dataDir, staging, same ? target!.file_name : null, report.repaired);
         if (target) {
           const old = target;
+          const unused = [old.file_name !== song.fileName ? old.file_name : null, old.cover_name, old.cover_small_name];
           db.transaction(() => {
             updateSong(db, old.id, song);
-            trashUploads(db, [old.file_name !== song.fileName ? old.file_name : null, old.cover_name, old.cover_small_name]);
+            trashUploads(db, unused);
             putSource(f, old.id);
           })();
           committed = true;
           staging.publish();
-          for (const name of [old.file_name !== song.fileName ? old.file_name : null, old.cover_name, old.cover_small_name]) {
+          for (const name of unused) {
             if (!name) continue;
             fs.rmSync(path.join(uploadsDir(dataDir), name), { force: true });
             q.dropTrash.run(name);

@@ -70,8 +70,34 @@ export function looseKey(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/gu, '');
 }
 
+const lyricsKey = (artist: string, title: string) => looseKey(artist) + '\u0000' + looseKey(title);
+
 /** Most songs one search answers; the best come first. */
 export const SEARCH_LIMIT = 200;
+
+// What insertSong and updateSong write, in storedFields' order.
+const STORED_COLUMNS = [
+  'title', 'artist', 'album', 'duration', 'file_name', 'cover_name', 'cover_small_name', 'lyrics',
+  'lyrics_key', 'search_text', 'title_key', 'artist_key', 'album_key', 'source_hash',
+];
+
+/** A song's fields with the lookup and search keys derived from them, in STORED_COLUMNS order. */
+const storedFields = (song: NewSong) => [
+  song.title,
+  song.artist,
+  song.album,
+  song.duration,
+  song.fileName,
+  song.coverName ?? null,
+  song.coverSmallName ?? null,
+  song.lyrics ?? null,
+  lyricsKey(song.artist, song.title),
+  foldText([song.title, song.artist, song.album].join('\n')),
+  foldText(song.title),
+  foldText(song.artist),
+  foldText(song.album),
+  song.sourceHash ?? null,
+];
 
 // Statements are prepared once per connection.
 const statements = new WeakMap<DB, ReturnType<typeof prepareSongs>>();
@@ -81,10 +107,12 @@ function prepareSongs(db: DB) {
   const tier = (where: string) => db.prepare(`SELECT s.id FROM songs s WHERE ${where} ORDER BY s.id DESC LIMIT ?`).pluck();
   return {
     insert: db.prepare(
-      `INSERT INTO songs (title, artist, album, duration, file_name, cover_name, cover_small_name, lyrics, lyrics_key, search_text,
-         title_key, artist_key, album_key, source_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO songs (${STORED_COLUMNS.join(', ')}, created_at) VALUES (${STORED_COLUMNS.map(() => '?').join(', ')}, ?)`,
     ),
+    update: db.prepare(`UPDATE songs SET ${STORED_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`),
+    indexed: db.prepare('SELECT title, artist, album FROM songs WHERE id = ?'),
+    deleteFts: db.prepare("INSERT INTO songs_fts (songs_fts, rowid, title, artist, album) VALUES ('delete', ?, ?, ?, ?)"),
+    deleteChars: db.prepare('DELETE FROM songs_chars WHERE rowid = ?'),
     insertFts: db.prepare('INSERT INTO songs_fts (rowid, title, artist, album) VALUES (?, ?, ?, ?)'),
     insertChars: db.prepare('INSERT INTO songs_chars (rowid, title, artist, album) VALUES (?, ?, ?, ?)'),
     count: db.prepare('SELECT count(*) AS n FROM songs'),
@@ -139,33 +167,11 @@ function songStatements(db: DB) {
 }
 
 export function insertSong(db: DB, song: NewSong): number {
-  const st = songStatements(db);
-  const info = st.insert.run(
-    song.title,
-    song.artist,
-    song.album,
-    song.duration,
-    song.fileName,
-    song.coverName ?? null,
-    song.coverSmallName ?? null,
-    song.lyrics ?? null,
-    ...derivedFields(song),
-    song.sourceHash ?? null,
-    nowIso(),
-  );
+  const info = songStatements(db).insert.run(...storedFields(song), nowIso());
   const id = Number(info.lastInsertRowid);
   indexSong(db, id, song);
   return id;
 }
-
-/** The lookup and search keys stored beside a song's own fields, in the insert's order. */
-const derivedFields = (song: NewSong) => [
-  looseKey(song.artist) + '\u0000' + looseKey(song.title),
-  foldText([song.title, song.artist, song.album].join('\n')),
-  foldText(song.title),
-  foldText(song.artist),
-  foldText(song.album),
-];
 
 function indexSong(db: DB, id: number, song: NewSong): void {
   const st = songStatements(db);
@@ -174,31 +180,17 @@ function indexSong(db: DB, id: number, song: NewSong): void {
 }
 
 function unindexSong(db: DB, id: number): void {
-  const old = db.prepare('SELECT title, artist, album FROM songs WHERE id = ?').get(id) as Pick<NewSong, 'title' | 'artist' | 'album'> | undefined;
+  const st = songStatements(db);
+  const old = st.indexed.get(id) as Pick<NewSong, 'title' | 'artist' | 'album'> | undefined;
   if (!old) return;
-  db.prepare("INSERT INTO songs_fts (songs_fts, rowid, title, artist, album) VALUES ('delete', ?, ?, ?, ?)").run(id, old.title, old.artist, old.album);
-  db.prepare('DELETE FROM songs_chars WHERE rowid = ?').run(id);
+  st.deleteFts.run(id, old.title, old.artist, old.album);
+  st.deleteChars.run(id);
 }
 
 /** Replaces what a song holds, keeping its id (and so every favourite, playlist and share naming it). */
 export function updateSong(db: DB, id: number, song: NewSong): void {
   unindexSong(db, id);
-  db.prepare(
-    `UPDATE songs SET title = ?, artist = ?, album = ?, duration = ?, file_name = ?, cover_name = ?, cover_small_name = ?,
-       lyrics = ?, lyrics_key = ?, search_text = ?, title_key = ?, artist_key = ?, album_key = ?, source_hash = ? WHERE id = ?`,
-  ).run(
-    song.title,
-    song.artist,
-    song.album,
-    song.duration,
-    song.fileName,
-    song.coverName ?? null,
-    song.coverSmallName ?? null,
-    song.lyrics ?? null,
-    ...derivedFields(song),
-    song.sourceHash ?? null,
-    id,
-  );
+  songStatements(db).update.run(...storedFields(song), id);
   indexSong(db, id, song);
 }
 
@@ -320,7 +312,7 @@ export function findLyrics(db: DB, artist: string, title: string): string | null
   const st = songStatements(db);
   const exact = st.lyricsExact.get(artist, title) as { lyrics: string } | undefined;
   if (exact) return exact.lyrics;
-  const loose = st.lyricsLoose.get(looseKey(artist) + '\u0000' + looseKey(title)) as { lyrics: string } | undefined;
+  const loose = st.lyricsLoose.get(lyricsKey(artist, title)) as { lyrics: string } | undefined;
   return loose ? loose.lyrics : null;
 }
 

@@ -98,7 +98,12 @@ export default async function fileRoutes(app: FastifyInstance, ctx: Context & { 
   // The page and its policy, read again when a new build replaces the file.
   let page: { mtimeMs: number; html: string; csp: string } | null = null;
   function currentPage(file: string) {
-    const { mtimeMs } = fs.statSync(file);
+    let mtimeMs: number;
+    try {
+      ({ mtimeMs } = fs.statSync(file));
+    } catch {
+      return null; // not built, or being replaced
+    }
     if (page?.mtimeMs !== mtimeMs) {
       const html = fs.readFileSync(file, 'utf8');
       page = { mtimeMs, html, csp: appCsp(html) };
@@ -107,10 +112,11 @@ export default async function fileRoutes(app: FastifyInstance, ctx: Context & { 
   }
 
   function sendApp(reply: FastifyReply) {
-    if (!indexFile || !fs.existsSync(indexFile)) {
+    const current = indexFile ? currentPage(indexFile) : null;
+    if (!current) {
       return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.');
     }
-    const { html, csp } = currentPage(indexFile);
+    const { html, csp } = current;
     return reply
       .header('Content-Security-Policy', csp)
       .header('X-Frame-Options', 'DENY')
