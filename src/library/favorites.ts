@@ -2,6 +2,7 @@
 // favourites and history screens (drawn by a module loaded on their first use).
 import { nothing, render } from 'lit-html';
 import { $ } from '../app/dom';
+import { lazyModule } from '../app/lazy';
 import { listenerSignal } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import { favoriteSongId, type FavoriteEntry } from '../app/records';
@@ -72,9 +73,8 @@ async function refreshShownList(): Promise<void> {
 
 // ---- the two screens reached from the profile
 
-type SavedScreens = typeof import('./favorites-history');
-let screensModule: Promise<SavedScreens> | null = null;
-const savedScreens = (): Promise<SavedScreens> => (screensModule ??= import('./favorites-history'));
+const screens = lazyModule(() => import('./favorites-history'));
+const savedScreens = () => screens.load();
 
 /** The screen table's entry for both screens. */
 export function enterSavedScreen(view: 'favorites' | 'history'): void {

@@ -4,18 +4,12 @@ import { bootApp, inLibrary } from '../test/boot';
 import { FakeAudio } from '../test/fake-audio';
 import { playlist, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
 import { answer, API, recordRequests, unreachable, type SeenRequest } from '../test/server';
-import { el, fingerTap, isHidden, swipe, tap } from '../test/ui';
+import { el, fingerTap, isHidden, letAnswersRun, swipe, tap, waitUntil } from '../test/ui';
 import { FIRST_ROWS, openPlaylistDetail } from './detail';
 import { rawSongs } from '../test/library';
 
 let seen: SeenRequest[];
 let toasts: string[];
-
-const until = (cond: () => boolean, timeout = 3000) =>
-  vi.waitFor(() => {
-    if (!cond()) throw new Error('not yet');
-  }, { timeout, interval: 2 });
-const settled = () => new Promise((r) => setTimeout(r, 30));
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -165,7 +159,7 @@ describe('row actions', () => {
     answer('delete', '/api/favorites/2', { success: true });
     const seen = recordRequests();
     tap(fav(1));
-    await until(() => seen.some((r) => r.method === 'DELETE'));
+    await waitUntil(() => seen.some((r) => r.method === 'DELETE'));
     expect(seen.filter((r) => r.method === 'DELETE').map((r) => r.url.pathname)).toEqual(['/api/favorites/2']);
   });
 
@@ -185,7 +179,7 @@ describe('removing a song', () => {
     await openDetail([playlist(1, 'a', [1, 2], extra)], 1);
     const asked = ask(true);
     tap(act(0, 'remove'));
-    await settled();
+    await letAnswersRun();
     expect(toasts).toEqual([toast]);
     expect(asked).not.toHaveBeenCalled();
     expect(seen).toHaveLength(0);
@@ -202,12 +196,12 @@ describe('removing a song', () => {
     const db = await openDetail([playlist(1, 'a', [1, 2, 3])], 1);
     const asked = ask(false);
     tap(act(1, 'remove'));
-    await settled();
+    await letAnswersRun();
     expect(asked).toHaveBeenCalledWith('确定要从歌单中移除这首歌曲吗？');
     expect(seen).toHaveLength(0);
     asked.mockReturnValue(true);
     tap(act(1, 'remove'));
-    await until(() => titles().length === 2);
+    await waitUntil(() => titles().length === 2);
     expect(requests()).toEqual(['DELETE /api/playlists/1/songs/2', 'GET /api/playlists', 'GET /api/playlists/1']);
     expect(toasts).toEqual(['已从歌单移除']);
     expect(titles()).toEqual(['Song 1', 'Song 3']);
@@ -225,8 +219,8 @@ describe('removing a song', () => {
     ask(true);
     answer('delete', '/api/playlists/1/songs/2', body, status);
     tap(act(1, 'remove'));
-    await until(() => seen.length === 1);
-    await settled();
+    await waitUntil(() => seen.length === 1);
+    await letAnswersRun();
     expect(toasts).toEqual(toast);
     expect(titles()).toEqual(['Song 1', 'Song 2']);
   });
@@ -239,7 +233,7 @@ describe('a long playlist', () => {
     expect(el('playlist-detail-desc').textContent).toBe('1000 首歌曲');
     tap(rows()[3].querySelector('.row-title')!);
     expect([state.currentQueue.length, state.currentQueueIndex]).toEqual([1000, 3]);
-    await until(() => rows().length === 1000, 15_000); // ten steps of drawing; slow on a busy machine
+    await waitUntil(() => rows().length === 1000, 15_000); // ten steps of drawing; slow on a busy machine
     expect(rows()[999].dataset.index).toBe('999');
     expect(titles().slice(38, 42)).toEqual(['Song 39', 'Song 40', 'Song 41', 'Song 42']);
   }, 20_000);
@@ -248,8 +242,8 @@ describe('a long playlist', () => {
     await openDetail([{ ...playlist(1, 'big'), songs: rawSongs(1000) }, playlist(2, 'small', [7, 8])], 1);
     const first = el('playlist-songs-list').firstElementChild!;
     await openPlaylistDetail(2);
-    await settled();
-    await settled();
+    await letAnswersRun();
+    await letAnswersRun();
     expect(titles()).toEqual(['Song 7', 'Song 8']);
     expect(first.querySelectorAll('.song-row')).toHaveLength(FIRST_ROWS);
   });

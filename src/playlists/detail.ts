@@ -17,7 +17,7 @@ import { toggleFavorite } from '../library/favorites';
 import { apiCall } from '../server/api';
 import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
 import { openAddToPlaylistFromSwipe } from './picker';
-import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
+import { errorOf, fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
 let boundTo: AbortSignal | null = null; // the run of the app whose controls are bound
 
@@ -183,7 +183,7 @@ export async function removeSongFromPlaylist(songId: number): Promise<void> {
       await loadPlaylists().catch((err) => logError('[detail] reload after removal', err));
       await openPlaylistDetail(playlist.id);
     } else {
-      showToast((typeof answer?.error === 'string' && answer.error) || '移除失败');
+      showToast(errorOf(answer) || '移除失败');
     }
   } catch (err) {
     logError('[detail] remove', err);

@@ -4,17 +4,11 @@ import { bootApp, inLibrary } from '../test/boot';
 import { showLibrary } from '../test/library';
 import { playlist, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
 import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
-import { el, fingerTap, isHidden, tap } from '../test/ui';
+import { el, fingerTap, isHidden, letAnswersRun, tap, waitUntil } from '../test/ui';
 import { openAddToPlaylistModal, quickAddToPlaylist, saveSelectionToPlaylist } from './picker';
 
 let seen: SeenRequest[];
 let toasts: string[];
-
-const until = (cond: () => boolean) =>
-  vi.waitFor(() => {
-    if (!cond()) throw new Error('not yet');
-  }, { timeout: 3000, interval: 2 });
-const settled = () => new Promise((r) => setTimeout(r, 30));
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -56,7 +50,7 @@ describe('one song', () => {
     expect(Array.from(pickerRow(1).querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([`${API}/uploads/l1.png`, `${API}/uploads/s1.png`]);
     expect(pickerRow(2).querySelector('.mosaic.empty svg')).not.toBeNull();
     confirm();
-    await settled();
+    await letAnswersRun();
     expect(toasts).toEqual(['请先选择一个歌单']);
     expect(isHidden('add-to-playlist-modal')).toBe(false);
     expect(seen).toHaveLength(0);
@@ -71,7 +65,7 @@ describe('one song', () => {
     expect(chosen()).toBe(1);
     expect(pickerRow(2).classList.contains('selected')).toBe(true);
     confirm();
-    await until(() => isHidden('add-to-playlist-modal'));
+    await waitUntil(() => isHidden('add-to-playlist-modal'));
     expect(adds()).toEqual(['2:4']);
     expect(seen.map((r) => `${r.method} ${r.url.pathname}`)).toEqual(['POST /api/playlists/2/songs', 'GET /api/playlists']);
     expect(toasts).toEqual(['已添加到歌单']);
@@ -85,14 +79,14 @@ describe('one song', () => {
     openAddToPlaylistModal();
     choose(1);
     confirm();
-    await until(() => isHidden('add-to-playlist-modal'));
+    await waitUntil(() => isHidden('add-to-playlist-modal'));
     seen.length = 0;
     state.currentActionSong = state.songs[1];
     openAddToPlaylistModal();
     expect(chosen()).toBe(0);
     choose(2);
     confirm();
-    await until(() => isHidden('add-to-playlist-modal'));
+    await waitUntil(() => isHidden('add-to-playlist-modal'));
     expect(adds()).toEqual(['2:2']);
   });
 
@@ -107,7 +101,7 @@ describe('one song', () => {
       openAddToPlaylistModal();
       expect(chosen()).toBe(0);
       confirm();
-      await settled();
+      await letAnswersRun();
       expect(toasts.at(-1)).toBe('请先选择一个歌单');
     }
     expect(seen).toHaveLength(0);
@@ -125,8 +119,8 @@ describe('one song', () => {
     openAddToPlaylistModal();
     choose(1);
     confirm();
-    await until(() => seen.length === 1);
-    await settled();
+    await waitUntil(() => seen.length === 1);
+    await letAnswersRun();
     expect(toasts).toEqual(want);
     expect(isHidden('add-to-playlist-modal')).toBe(!open);
     if (open) expect(chosen()).toBe(1); // "确定" can be tapped again
@@ -138,7 +132,7 @@ describe('one song', () => {
     openAddToPlaylistModal();
     choose(1);
     confirm();
-    await settled();
+    await letAnswersRun();
     expect(toasts).toEqual(['歌曲信息错误']);
     expect(isHidden('add-to-playlist-modal')).toBe(false);
   });
@@ -146,7 +140,7 @@ describe('one song', () => {
   test('no playlists: the sheet opens with "暂无歌单，请先创建歌单"', async () => {
     await inLibraryWith([]);
     quickAddToPlaylist(3);
-    await until(() => !isHidden('add-to-playlist-modal'));
+    await waitUntil(() => !isHidden('add-to-playlist-modal'));
     expect(el('add-to-playlist-list').textContent).toBe('暂无歌单，请先创建歌单');
   });
 
@@ -167,7 +161,7 @@ describe('the selection', () => {
     saveSelectionToPlaylist();
     selectSongs([1]);
     saveSelectionToPlaylist();
-    await settled();
+    await letAnswersRun();
     expect(toasts).toEqual(['请先选择歌曲', '暂无歌单，请先创建歌单']);
     expect(isHidden('add-to-playlist-modal')).toBe(true);
   });
@@ -176,11 +170,11 @@ describe('the selection', () => {
     const db = await inLibraryWith([playlist(1, 'X')]);
     selectSongs([5, 2, 9]);
     tap('save-to-playlist');
-    await until(() => !isHidden('add-to-playlist-modal'));
+    await waitUntil(() => !isHidden('add-to-playlist-modal'));
     state.selectedSongs.add(7); // the selection was taken at the opening
     choose(1);
     confirm();
-    await until(() => isHidden('multi-select-bar') && seen.length === 4);
+    await waitUntil(() => isHidden('multi-select-bar') && seen.length === 4);
     expect(adds()).toEqual(['1:5', '1:2', '1:9']);
     expect(seen.at(-1)!.url.pathname).toBe('/api/playlists');
     expect(toasts).toEqual(['已添加 3 首歌曲到歌单']);
@@ -197,7 +191,7 @@ describe('the selection', () => {
     saveSelectionToPlaylist();
     choose(1);
     confirm();
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual(['已添加 2 首歌曲到歌单']);
     expect(isHidden('add-to-playlist-modal')).toBe(true);
     expect(state.isMultiSelectMode).toBe(false);
@@ -211,8 +205,8 @@ describe('the selection', () => {
     saveSelectionToPlaylist();
     choose(1);
     confirm();
-    await until(() => seen.length === 2);
-    await settled();
+    await waitUntil(() => seen.length === 2);
+    await letAnswersRun();
     expect(adds()).toEqual(['1:1', '1:2']);
     expect(toasts).toEqual([]);
     expect(isHidden('add-to-playlist-modal')).toBe(false);
@@ -227,7 +221,7 @@ describe('the selection', () => {
     openAddToPlaylistModal();
     choose(1);
     confirm();
-    await until(() => isHidden('add-to-playlist-modal'));
+    await waitUntil(() => isHidden('add-to-playlist-modal'));
     expect(adds()).toEqual(['1:6']);
     expect(state.isMultiSelectMode).toBe(true);
   });

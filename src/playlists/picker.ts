@@ -15,7 +15,7 @@ import { bindListTaps } from '../library/list-gestures';
 import { exitMultiSelectMode } from '../library/multiselect';
 import { apiCall } from '../server/api';
 import { LIST_ICON, mosaic } from './mosaic';
-import { loadPlaylists, playlistPath } from './load';
+import { errorOf, loadPlaylists, playlistPath } from './load';
 
 interface Opening {
   chosen: string | null; // the playlist id last chosen in this opening
@@ -103,7 +103,7 @@ export async function addSongToPlaylist(playlistId: string | number, songId: num
     // The song is in: a failed reload must not keep the sheet open for a second add.
     await loadPlaylists().catch((err) => logError('[picker] reload', err));
   } else {
-    showToast((typeof answer?.error === 'string' && answer.error) || '添加到歌单失败');
+    showToast(errorOf(answer) || '添加到歌单失败');
   }
 }
 

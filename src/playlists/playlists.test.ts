@@ -5,7 +5,7 @@ import { bootApp, inLibrary } from '../test/boot';
 import { FakeAudio } from '../test/fake-audio';
 import { playlist, playlistRow, playlistRows, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
 import { answer, API, http, HttpResponse, recordRequests, server, unreachable, type SeenRequest } from '../test/server';
-import { el, fingerTap, isHidden, swipe, tap, toastText, touch, type } from '../test/ui';
+import { el, fingerTap, isHidden, letAnswersRun, swipe, tap, toastText, touch, type, waitUntil } from '../test/ui';
 import { loadPlaylists, playPlaylist } from './load';
 import { renderPlaylists } from './playlists';
 // Loaded on first use in the app; loaded here at once so that waiting for "nothing" is short.
@@ -21,18 +21,12 @@ beforeEach(() => {
   seen = recordRequests();
 });
 
-const until = (cond: () => boolean) =>
-  vi.waitFor(() => {
-    if (!cond()) throw new Error('not yet');
-  }, { timeout: 3000, interval: 2 });
-const settled = () => new Promise((r) => setTimeout(r, 30)); // lets every answer run
-
 /** Amy on the playlists screen with `lists` loaded. */
 async function showPlaylists(lists: StoredPlaylist[]): Promise<StoredPlaylist[]> {
   const db = servePlaylists(lists);
   bootApp(inLibrary(), 'playlists');
-  await until(() => el('playlist-list').children.length > 0);
-  await settled();
+  await waitUntil(() => el('playlist-list').children.length > 0);
+  await letAnswersRun();
   toasts = watchToasts();
   seen.length = 0;
   return db;
@@ -55,7 +49,7 @@ describe('the list', () => {
     expect(el('playlist-list').textContent).toContain('📁');
     switchView('profile');
     switchView('playlists');
-    await until(() => seen.length > 0);
+    await waitUntil(() => seen.length > 0);
     expect(requests()).toEqual(['GET /api/playlists']);
   });
 
@@ -65,7 +59,7 @@ describe('the list', () => {
     expect(playlistRows().map((r) => r.querySelector('.row-sub')!.textContent)).toEqual(['2 首', '0 首']);
     switchView('profile');
     switchView('playlists');
-    await settled();
+    await letAnswersRun();
     expect(seen).toHaveLength(0);
   });
 
@@ -122,7 +116,7 @@ describe('the list', () => {
       return HttpResponse.json([{ id: 9, name: 'old user' }]);
     }));
     const load = loadPlaylists();
-    await until(() => release !== undefined);
+    await waitUntil(() => release !== undefined);
     state.user = { ...state.user!, level: '白银Ⅰ' }; // a level refresh meanwhile keeps the sign-in
     release!();
     await load;
@@ -130,7 +124,7 @@ describe('the list', () => {
 
     release = undefined;
     const again = loadPlaylists();
-    await until(() => release !== undefined);
+    await waitUntil(() => release !== undefined);
     state.token = null;
     state.user = null;
     state.playlists = [];
@@ -144,7 +138,7 @@ describe('row taps', () => {
   test('a still touch on a row opens its detail once; a tap on an action is not a row tap', async () => {
     await showPlaylists([playlist(1, 'a', [1, 2]), playlist(2, 'b')]);
     fingerTap(playlistRow(1).querySelector('.row-title')!);
-    await until(() => state.currentView === 'playlist-detail');
+    await waitUntil(() => state.currentView === 'playlist-detail');
     expect(requests()).toEqual(['GET /api/playlists/1']);
     expect(el('playlist-detail-name').textContent).toBe('a');
 
@@ -154,7 +148,7 @@ describe('row taps', () => {
     const play = action(2, 'play');
     touch(play, 'touchstart', 350, 100);
     touch(play, 'touchend', 350, 100);
-    await settled();
+    await letAnswersRun();
     expect(requests()).toEqual(['GET /api/playlists/2']);
     expect(state.currentView).toBe('playlists');
     expect(toastText()).toBe('歌单为空');
@@ -163,7 +157,7 @@ describe('row taps', () => {
   test('a swipe is no tap', async () => {
     await showPlaylists([playlist(1, 'a')]);
     swipe(playlistRow(1).querySelector('.row-title')!, 300, 100, 250, 100);
-    await settled();
+    await letAnswersRun();
     expect(seen).toHaveLength(0);
   });
 });
@@ -173,11 +167,11 @@ describe('sheets of other screens', () => {
     await showPlaylists([playlist(1, 'a', [], { share_code: 'K7QM3XPA', is_public: 1 })]);
     answer('get', '/api/playlists/1/poster-url', { url: `${API}/uploads/poster.png` });
     tap('import-playlist-btn');
-    await until(() => !isHidden('import-modal'));
+    await waitUntil(() => !isHidden('import-modal'));
     tap('close-import-modal');
     expect(isHidden('import-modal')).toBe(true);
     tap(action(1, 'share'));
-    await until(() => !isHidden('share-modal'));
+    await waitUntil(() => !isHidden('share-modal'));
     tap('close-share-modal');
     expect(isHidden('share-modal')).toBe(true);
   });
@@ -185,7 +179,7 @@ describe('sheets of other screens', () => {
   test('a sign-out closes an open merge sheet', async () => {
     await showPlaylists([playlist(1, 'a'), playlist(2, 'b')]);
     tap(action(1, 'merge'));
-    await until(() => !isHidden('merge-modal'));
+    await waitUntil(() => !isHidden('merge-modal'));
     server.use(http.post(`${API}/api/auth/logout`, () => HttpResponse.json({})));
     tap('logout-btn');
     expect(isHidden('merge-modal')).toBe(true);
@@ -198,7 +192,7 @@ describe('play and queue', () => {
     await showPlaylists([playlist(1, 'a', [3, 4, 5])]);
     state.currentQueue = [{ id: 99, url: 'x' }];
     tap(action(1, 'play'));
-    await until(() => state.currentSong !== null);
+    await waitUntil(() => state.currentSong !== null);
     expect(state.currentQueue.map((s) => s.id)).toEqual([3, 4, 5]);
     expect([state.currentQueueIndex, state.currentSong?.id]).toEqual([0, 3]);
     expect(FakeAudio.last().src).toBe(`${API}/uploads/s3.mp3`);
@@ -230,7 +224,7 @@ describe('play and queue', () => {
   test('"列" twice with an idle player: the first song waits paused; the second adds nothing and still toasts', async () => {
     await showPlaylists([playlist(1, 'a', [1, 2, 3])]);
     tap(action(1, 'queue'));
-    await until(() => toasts.length === 1);
+    await waitUntil(() => toasts.length === 1);
     const player = FakeAudio.last();
     expect(state.currentQueue.map((s) => s.id)).toEqual([1, 2, 3]);
     expect([state.currentSong?.id, state.currentQueueIndex, state.isPlaying]).toEqual([1, 0, false]);
@@ -240,7 +234,7 @@ describe('play and queue', () => {
     expect(el('player-title').textContent).toBe('Song 1');
     expect(el('queue-count').textContent).toBe('3');
     tap(action(1, 'queue'));
-    await until(() => toasts.length === 2);
+    await waitUntil(() => toasts.length === 2);
     expect(state.currentQueue.map((s) => s.id)).toEqual([1, 2, 3]);
     expect(toasts).toEqual(['已添加歌单到播放列表', '已添加歌单到播放列表']);
   });
@@ -251,7 +245,7 @@ describe('play and queue', () => {
     state.currentSong = state.currentQueue[1];
     state.currentQueueIndex = 1;
     tap(action(1, 'queue'));
-    await until(() => toasts.length === 1);
+    await waitUntil(() => toasts.length === 1);
     expect(state.currentQueue.map((s) => s.id)).toEqual([2, 9, 1, 3]);
     expect([state.currentSong?.id, state.currentQueueIndex]).toEqual([9, 1]);
   });
@@ -266,7 +260,7 @@ describe('rename', () => {
     await showPlaylists([playlist(1, '通勤')]);
     const asked = ask('prompt', entry);
     tap(action(1, 'rename'));
-    await settled();
+    await letAnswersRun();
     expect(asked).toHaveBeenCalledWith('请输入新的歌单名称:', '通勤');
     expect(seen).toHaveLength(0);
   });
@@ -275,7 +269,7 @@ describe('rename', () => {
     const db = await showPlaylists([playlist(1, '通勤')]);
     ask('prompt', '通勤 ');
     tap(action(1, 'rename'));
-    await until(() => requests().length === 2);
+    await waitUntil(() => requests().length === 2);
     expect(requests()).toEqual(['PUT /api/playlists/1', 'GET /api/playlists']);
     expect(JSON.parse(seen[0].body)).toEqual({ name: '通勤' });
     expect(seen[0].url.searchParams.get('userId')).toBe('7');
@@ -293,7 +287,7 @@ describe('rename', () => {
     server.use(http.put(`${API}/api/playlists/:id`, reply));
     ask('prompt', 'b');
     tap(action(1, 'rename'));
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual([toast]);
     expect(requests()).toEqual(['PUT /api/playlists/1']);
   });
@@ -304,12 +298,12 @@ describe('delete', () => {
     const db = await showPlaylists([playlist(1, 'a'), playlist(2, 'b')]);
     const asked = ask('confirm', false);
     tap(action(1, 'delete'));
-    await settled();
+    await letAnswersRun();
     expect(asked).toHaveBeenCalledWith('确定要删除这个歌单吗？');
     expect(seen).toHaveLength(0);
     asked.mockReturnValue(true);
     tap(action(1, 'delete'));
-    await until(() => names().length === 1);
+    await waitUntil(() => names().length === 1);
     expect(requests()).toEqual(['DELETE /api/playlists/1', 'GET /api/playlists']);
     expect(toasts).toEqual(['歌单已删除']);
     expect(db.map((p) => p.id)).toEqual([2]);
@@ -320,10 +314,10 @@ describe('delete', () => {
     ask('confirm', true);
     answer('delete', '/api/playlists/1', { error: '不能删除' });
     tap(action(1, 'delete'));
-    await until(() => toasts.length === 1);
+    await waitUntil(() => toasts.length === 1);
     answer('delete', '/api/playlists/1', {});
     tap(action(1, 'delete'));
-    await until(() => toasts.length === 2);
+    await waitUntil(() => toasts.length === 2);
     expect(toasts).toEqual(['不能删除', '删除失败']);
     expect(names()).toEqual(['a']);
   });
@@ -339,7 +333,7 @@ describe('create', () => {
     expect(document.activeElement).toBe(el('new-playlist-name'));
     type('new-playlist-name', '   ');
     create();
-    await until(() => toasts.length === 1);
+    await waitUntil(() => toasts.length === 1);
     expect(toasts).toEqual(['请输入歌单名称']);
     expect(isHidden('create-playlist-modal')).toBe(false);
     expect(seen).toHaveLength(0);
@@ -363,12 +357,12 @@ describe('create', () => {
     tap('create-playlist-btn');
     type('new-playlist-name', '  跑步  ');
     create();
-    await until(() => release !== undefined);
+    await waitUntil(() => release !== undefined);
     const button = el('confirm-create-btn') as HTMLButtonElement;
     expect([button.disabled, button.textContent]).toEqual([true, '创建中...']);
     expect(JSON.parse(seen[0].body)).toEqual({ userId: 7, name: '跑步' });
     release();
-    await until(() => names().length === 1);
+    await waitUntil(() => names().length === 1);
     expect([button.disabled, button.textContent]).toEqual([false, '创建']);
     expect(toasts).toEqual(['歌单创建成功']);
     expect(isHidden('create-playlist-modal')).toBe(true);
@@ -386,7 +380,7 @@ describe('create', () => {
     tap('create-playlist-btn');
     type('new-playlist-name', 'x');
     create();
-    await until(() => toasts.length > 0 && !(el('confirm-create-btn') as HTMLButtonElement).disabled);
+    await waitUntil(() => toasts.length > 0 && !(el('confirm-create-btn') as HTMLButtonElement).disabled);
     expect(toasts).toEqual([toast]);
     expect(isHidden('create-playlist-modal')).toBe(closed);
     expect(requests()).toEqual(closed ? ['POST /api/playlists', 'GET /api/playlists'] : ['POST /api/playlists']);
@@ -399,7 +393,7 @@ describe('create', () => {
     tap('create-playlist-btn');
     type('new-playlist-name', 'x');
     create();
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual(['创建失败: 歌单名称最多100个字符']);
     expect((el('confirm-create-btn') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -415,7 +409,7 @@ describe('merge', () => {
   async function openMerge(lists: StoredPlaylist[], source: number) {
     const db = await showPlaylists(lists);
     tap(action(source, 'merge'));
-    await until(() => !isHidden('merge-modal') || toasts.length > 0);
+    await waitUntil(() => !isHidden('merge-modal') || toasts.length > 0);
     return db;
   }
 
@@ -424,7 +418,7 @@ describe('merge', () => {
     expect(mergeNames()).toEqual(['target', 'shared']);
     choose(2);
     tap('confirm-merge-btn');
-    await until(() => names().length === 2);
+    await waitUntil(() => names().length === 2);
     expect(isHidden('merge-modal')).toBe(true);
     expect(requests()).toEqual([
       'GET /api/playlists/1',
@@ -444,7 +438,7 @@ describe('merge', () => {
     await openMerge([playlist(1, 'src'), playlist(2, 'target')], 1);
     choose(2);
     tap('confirm-merge-btn');
-    await until(() => names().length === 1);
+    await waitUntil(() => names().length === 1);
     expect(requests()).toEqual(['GET /api/playlists/1', 'DELETE /api/playlists/1', 'GET /api/playlists']);
     expect(toasts).toEqual(['源歌单为空，直接删除', '合并完成']);
   });
@@ -458,7 +452,7 @@ describe('merge', () => {
   test('no choice: the sheet stays; "取消" closes it; the backdrop does nothing; a new opening has no choice', async () => {
     await openMerge([playlist(1, 'src', [1]), playlist(2, 'target')], 1);
     tap('confirm-merge-btn');
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual(['请选择一个目标歌单']);
     tap('merge-modal');
     expect(isHidden('merge-modal')).toBe(false);
@@ -466,9 +460,9 @@ describe('merge', () => {
     tap('merge-cancel-btn');
     expect(isHidden('merge-modal')).toBe(true);
     tap(action(1, 'merge'));
-    await until(() => !isHidden('merge-modal'));
+    await waitUntil(() => !isHidden('merge-modal'));
     expect(el('merge-list').querySelector('input:checked')).toBeNull();
-    await settled();
+    await letAnswersRun();
     expect(seen).toHaveLength(0);
   });
 
@@ -482,8 +476,8 @@ describe('merge', () => {
     server.use(http.post(`${API}/api/playlists/2/songs`, () => (++n === 2 ? reply() : undefined)));
     choose(2);
     tap('confirm-merge-btn');
-    await until(() => toasts.length > 0);
-    await settled();
+    await waitUntil(() => toasts.length > 0);
+    await letAnswersRun();
     expect(toasts).toEqual([toast]);
     expect(requests()).toEqual(['GET /api/playlists/1', 'POST /api/playlists/2/songs', 'POST /api/playlists/2/songs']);
     expect(db.map((p) => [p.id, p.songs.length])).toEqual([[1, 3], [2, 1]]);

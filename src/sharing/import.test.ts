@@ -3,7 +3,7 @@ import { state } from '../app/state';
 import { bootApp, inLibrary } from '../test/boot';
 import { playlist, playlistRows, servePlaylists, watchToasts } from '../test/playlists';
 import { answer, API, http, HttpResponse, recordRequests, server, unreachable, type SeenRequest } from '../test/server';
-import { el, isHidden, tap } from '../test/ui';
+import { el, isHidden, letAnswersRun, tap, waitUntil } from '../test/ui';
 import './entry';
 
 let seen: SeenRequest[];
@@ -15,16 +15,10 @@ beforeEach(async () => {
   seen = recordRequests();
   servePlaylists([playlist(1, '通勤')]);
   bootApp(inLibrary(), 'playlists');
-  await until(() => playlistRows().length === 1);
+  await waitUntil(() => playlistRows().length === 1);
   toasts = watchToasts();
   seen.length = 0;
 });
-
-const until = (cond: () => boolean) =>
-  vi.waitFor(() => {
-    if (!cond()) throw new Error('not yet');
-  }, { timeout: 3000, interval: 2 });
-const settled = () => new Promise((r) => setTimeout(r, 30));
 
 const field = () => el('import-code') as HTMLInputElement;
 const confirmBtn = () => el('confirm-import-btn') as HTMLButtonElement;
@@ -32,7 +26,7 @@ const imports = () => seen.filter((r) => r.url.pathname === '/api/playlists/shar
 
 async function openSheet(code: string): Promise<void> {
   tap('import-playlist-btn');
-  await until(() => !isHidden('import-modal'));
+  await waitUntil(() => !isHidden('import-modal'));
   field().value = code;
 }
 
@@ -53,7 +47,7 @@ describe('the import sheet', () => {
     expect(confirmBtn().disabled).toBe(true);
     expect(confirmBtn().textContent).toBe('导入中...');
     release();
-    await until(() => playlistRows().length === 2);
+    await waitUntil(() => playlistRows().length === 2);
     expect(JSON.parse(imports()[0].body)).toEqual({ userId: 7, shareCode: 'K7QM3XPA' });
     expect(imports()[0].headers.get('authorization')).toBe('Bearer tok');
     expect(toasts).toEqual(['歌单导入成功，添加了2首歌曲']);
@@ -68,7 +62,7 @@ describe('the import sheet', () => {
     await openSheet('K7QM3XPA');
     answer('post', '/api/playlists/shared/import', { success: true, alreadyImported: true, existingPlaylistName: '通勤' });
     tap('confirm-import-btn');
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual(['该歌单已导入: 通勤']);
   });
 
@@ -82,7 +76,7 @@ describe('the import sheet', () => {
     await openSheet(code);
     setup?.();
     tap('confirm-import-btn');
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual([toast]);
     expect(isHidden('import-modal')).toBe(false);
     expect(field().value).toBe(code);
@@ -95,7 +89,7 @@ describe('the import sheet', () => {
     await openSheet('K7QM3XPA');
     state.user = null;
     tap('confirm-import-btn');
-    await settled();
+    await letAnswersRun();
     expect(toasts).toEqual(['请先登录']);
     expect(imports()).toHaveLength(0);
   });
@@ -105,8 +99,8 @@ describe('the import sheet', () => {
     answer('post', '/api/playlists/shared/import', { success: true, addedCount: 1 });
     unreachable('get', '/api/playlists');
     tap('confirm-import-btn');
-    await until(() => isHidden('import-modal'));
-    await settled();
+    await waitUntil(() => isHidden('import-modal'));
+    await letAnswersRun();
     expect(toasts).toEqual(['歌单导入成功，添加了1首歌曲']);
     expect(confirmBtn().textContent).toBe('导入');
   });

@@ -3,7 +3,7 @@ import { state } from '../app/state';
 import { bootApp, inLibrary } from '../test/boot';
 import { playlist, playlistRow, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
 import { answer, API, http, HttpResponse, recordRequests, server, unreachable, type SeenRequest } from '../test/server';
-import { el, isHidden, tap } from '../test/ui';
+import { el, isHidden, letAnswersRun, tap, waitUntil } from '../test/ui';
 // Loaded on first use in the app; loaded here at once so that waiting for "nothing" is short.
 import './entry';
 
@@ -19,12 +19,6 @@ beforeEach(() => {
 afterEach(() => {
   delete (window as { ShareInterface?: unknown }).ShareInterface;
 });
-
-const until = (cond: () => boolean) =>
-  vi.waitFor(() => {
-    if (!cond()) throw new Error('not yet');
-  }, { timeout: 3000, interval: 2 });
-const settled = () => new Promise((r) => setTimeout(r, 30));
 
 const POSTER = `${API}/uploads/poster-abc.png`;
 const posterRequest = (id: number) => `${API}/api/playlists/${id}/poster-url?baseUrl=${encodeURIComponent(API)}`;
@@ -61,8 +55,8 @@ async function showPlaylists(lists: StoredPlaylist[]): Promise<StoredPlaylist[]>
   const db = servePlaylists(lists);
   serveShares(db);
   bootApp(inLibrary(), 'playlists');
-  await until(() => el('playlist-list').children.length > 0);
-  await settled();
+  await waitUntil(() => el('playlist-list').children.length > 0);
+  await letAnswersRun();
   toasts = watchToasts();
   seen.length = 0;
   return db;
@@ -82,7 +76,7 @@ const buttons = () => Array.from(body().querySelectorAll('button')).map((b) => `
 const button = (act: string) => body().querySelector<HTMLButtonElement>(`[data-act="${act}"]`)!;
 const poster = () => body().querySelector<HTMLImageElement>('img.share-poster')!;
 const frame = (id: number) => ['shared', 'paused'].find((m) => playlistRow(id).querySelector('.mosaic')!.classList.contains(m)) ?? 'none';
-const codeShown = async () => until(() => body().textContent!.includes('分享码'));
+const codeShown = async () => waitUntil(() => body().textContent!.includes('分享码'));
 
 /** Holds the next request to `method path` until the returned release is called; then the server answers. */
 function holdNext(method: 'get' | 'post' | 'delete', path: string): () => void {
@@ -99,7 +93,7 @@ describe('opening and the share moves', () => {
     await showPlaylists([playlist(1, '<i>通勤</i>', [1])]);
     const release = holdNext('post', '/api/playlists/1/share');
     shareTap(1);
-    await until(() => !isHidden('share-modal'));
+    await waitUntil(() => !isHidden('share-modal'));
     expect(el('share-modal-title').textContent).toBe('<i>通勤</i>');
     expect(body().textContent).toContain('加载中...');
     expect(body().querySelector('.spinner')).not.toBeNull();
@@ -122,7 +116,7 @@ describe('opening and the share moves', () => {
     seen.length = 0;
     tap('close-share-modal');
     expect(isHidden('share-modal')).toBe(true);
-    await until(() => frame(1) === 'shared');
+    await waitUntil(() => frame(1) === 'shared');
     expect(requests()).toEqual(['GET /api/playlists']);
   });
 
@@ -134,14 +128,14 @@ describe('opening and the share moves', () => {
     seen.length = 0;
 
     tap(button('pause'));
-    await until(() => buttons()[0] === '▶ 恢复分享');
+    await waitUntil(() => buttons()[0] === '▶ 恢复分享');
     expect(state.playlists[0].is_public).toBe(0);
     expect(poster()).toBe(img);
     tap(button('resume'));
-    await until(() => buttons()[0] === '⏸ 暂停分享');
+    await waitUntil(() => buttons()[0] === '⏸ 暂停分享');
     expect(state.playlists[0].is_public).toBe(1);
     tap(button('pause'));
-    await until(() => buttons()[0] === '▶ 恢复分享');
+    await waitUntil(() => buttons()[0] === '▶ 恢复分享');
     expect(requests()).toEqual([
       'PUT /api/playlists/1/share/pause',
       'PUT /api/playlists/1/share/resume',
@@ -150,7 +144,7 @@ describe('opening and the share moves', () => {
     expect(seen.every((r) => r.url.searchParams.get('userId') === '7')).toBe(true);
 
     tap('close-share-modal');
-    await until(() => frame(1) === 'paused');
+    await waitUntil(() => frame(1) === 'paused');
     expect(db[0].is_public).toBe(0);
   });
 
@@ -170,7 +164,7 @@ describe('opening and the share moves', () => {
     tap(button('cancel'));
     expect(body().textContent).toContain('正在取消分享...');
     release();
-    await until(() => isHidden('share-modal'));
+    await waitUntil(() => isHidden('share-modal'));
     expect(frame(1)).toBe('none');
     expect(playlistRow(1).querySelector('[data-act="rename"]')).not.toBeNull();
     expect(confirm).not.toHaveBeenCalled();
@@ -183,11 +177,11 @@ describe('opening and the share moves', () => {
     ]);
     const release = holdNext('get', '/api/playlists/1/poster-url');
     shareTap(1);
-    await until(() => seen.some((r) => r.url.pathname === '/api/playlists/1/poster-url'));
+    await waitUntil(() => seen.some((r) => r.url.pathname === '/api/playlists/1/poster-url'));
     shareTap(2);
     await codeShown();
     release();
-    await settled();
+    await letAnswersRun();
     expect(body().querySelector('strong')!.textContent).toBe('BBBB2222');
     expect(el('share-modal-title').textContent).toBe('b');
   });
@@ -211,8 +205,8 @@ describe('refusals', () => {
       await codeShown();
       tap(button(act));
     }
-    await settled();
-    await settled();
+    await letAnswersRun();
+    await letAnswersRun();
     expect(toasts).toEqual(toast ? [toast] : []);
     expect(isHidden('share-modal')).toBe(false);
     expect(body().textContent).toContain(view);
@@ -224,7 +218,7 @@ describe('refusals', () => {
     shareTap(1);
     await codeShown();
     tap(button('resume'));
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual(['恢复分享失败']);
     expect(state.playlists[0].is_public).toBe(0);
   });
@@ -233,7 +227,7 @@ describe('refusals', () => {
     await showPlaylists([playlist(1, 'a', [1])]);
     answer('get', '/api/playlists/1', { error: '歌单不存在' });
     shareTap(1);
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     const { sharePlaylist } = await import('./share-sheet');
     state.user = { username: 'amy' } as never;
     await sharePlaylist(1);
@@ -309,7 +303,7 @@ describe('passing the share on', () => {
     const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
     tap(button('copy'));
     expect(write).toHaveBeenCalledWith(LINK);
-    await settled();
+    await letAnswersRun();
     expect(toasts).toEqual(['链接已复制']);
   });
 
@@ -318,9 +312,9 @@ describe('passing the share on', () => {
     const shell = { saveAndShareImage: vi.fn(), saveImageToGallery: vi.fn() };
     (window as { ShareInterface?: unknown }).ShareInterface = shell;
     tap(button('native'));
-    await until(() => shell.saveAndShareImage.mock.calls.length > 0);
+    await waitUntil(() => shell.saveAndShareImage.mock.calls.length > 0);
     tap(button('poster'));
-    await until(() => shell.saveImageToGallery.mock.calls.length > 0);
+    await waitUntil(() => shell.saveImageToGallery.mock.calls.length > 0);
     expect(shell.saveAndShareImage).toHaveBeenCalledWith(POSTER);
     expect(shell.saveImageToGallery).toHaveBeenCalledWith(POSTER);
     expect(requests()).toEqual(['GET /api/playlists/1/poster-url', 'GET /api/playlists/1/poster-url']);
@@ -335,14 +329,14 @@ describe('passing the share on', () => {
     const alert = dialog('alert');
     answer('get', '/api/playlists/1/poster-url', { error: '忙' }, 503);
     tap(button('native'));
-    await until(() => alert.mock.calls.length > 0);
+    await waitUntil(() => alert.mock.calls.length > 0);
     expect(alert).toHaveBeenCalledWith('获取海报URL失败: 503');
     tap(button('poster'));
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual(['保存失败: 获取海报URL失败']);
     unreachable('get', '/api/playlists/1/poster-url');
     tap(button('native'));
-    await until(() => alert.mock.calls.length > 1);
+    await waitUntil(() => alert.mock.calls.length > 1);
     expect(alert).toHaveBeenLastCalledWith('分享失败: 网络连接失败');
     expect(shell.saveAndShareImage).not.toHaveBeenCalled();
     expect(shell.saveImageToGallery).not.toHaveBeenCalled();
@@ -355,7 +349,7 @@ describe('passing the share on', () => {
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
     try {
       tap(button('native'));
-      await until(() => toasts.length > 0);
+      await waitUntil(() => toasts.length > 0);
       expect(write).toHaveBeenCalledWith(LINK);
       expect(seen).toHaveLength(0);
     } finally {
@@ -365,7 +359,7 @@ describe('passing the share on', () => {
     const opened: HTMLAnchorElement[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { opened.push(this); });
     tap(button('poster'));
-    await until(() => toasts.length > 1);
+    await waitUntil(() => toasts.length > 1);
     expect(opened.map((a) => [a.href, a.hasAttribute('download'), a.target])).toEqual([[POSTER, true, '_blank']]);
     expect(toasts).toEqual(['链接已复制', '请在浏览器中长按图片保存']);
   });
@@ -376,9 +370,9 @@ describe('passing the share on', () => {
     Object.defineProperty(navigator, 'share', { value: share, configurable: true });
     try {
       tap(button('native'));
-      await until(() => share.mock.calls.length > 0);
+      await waitUntil(() => share.mock.calls.length > 0);
       expect(share).toHaveBeenCalledWith({ title: 'a', url: LINK });
-      await settled();
+      await letAnswersRun();
       expect(toasts).toEqual([]);
     } finally {
       delete (navigator as { share?: unknown }).share;
@@ -389,7 +383,7 @@ describe('passing the share on', () => {
     await openShared();
     unreachable('get', '/api/playlists/1/poster-url');
     tap(button('poster'));
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual(['保存失败: 网络连接失败']);
   });
 });

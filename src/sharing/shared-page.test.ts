@@ -8,7 +8,7 @@ import { signedIn, useAppTimers } from '../test/boot';
 import { FakeAudio } from '../test/fake-audio';
 import { watchToasts } from '../test/playlists';
 import { answer, API, http, HttpResponse, recordRequests, server, unreachable, type SeenRequest } from '../test/server';
-import { el, fingerTap, isHidden, submit, tap } from '../test/ui';
+import { el, fingerTap, isHidden, submit, tap, waitUntil } from '../test/ui';
 import { loadSharedPlaylist } from './shared-page';
 
 let seen: SeenRequest[];
@@ -24,10 +24,6 @@ beforeEach(() => {
   answer('post', '/api/auth/heartbeat', { success: true });
 });
 
-const until = (cond: () => boolean) =>
-  vi.waitFor(() => {
-    if (!cond()) throw new Error('not yet');
-  }, { timeout: 3000, interval: 2 });
 // Turns of the runner's own queue: the app's timers may be fake.
 const nextTurn = () => new Promise<void>((r) => (globalThis as unknown as { setImmediate(fn: () => void): void }).setImmediate(r));
 async function settled(): Promise<void> {
@@ -153,12 +149,12 @@ describe('playing without a sign-in', () => {
     await settled();
     expect(marked()).toEqual([false, false, false]);
     vi.advanceTimersByTime(51);
-    await until(() => marked()[1]);
+    await waitUntil(() => marked()[1]);
     expect(marked()).toEqual([false, true, false]);
 
     playNext();
     vi.advanceTimersByTime(100);
-    await until(() => marked()[2]);
+    await waitUntil(() => marked()[2]);
     expect(marked()).toEqual([false, false, true]);
     expect(requests().filter((r) => r.includes('/history'))).toEqual([]);
   });
@@ -173,7 +169,7 @@ describe('saving', () => {
     serveShare();
     await openLink();
     tap(saveBtn());
-    await until(() => state.currentView === 'login');
+    await waitUntil(() => state.currentView === 'login');
     expect(localStorage.getItem('pendingShareCode')).toBe('K7QM3XPA');
     await settled();
     expect(toasts).toEqual(['请先登录']);
@@ -182,7 +178,7 @@ describe('saving', () => {
     (el('username') as HTMLInputElement).value = 'amy';
     (el('password') as HTMLInputElement).value = 'secret1';
     submit('auth-form');
-    await until(() => state.currentView === 'shared' && saveBtn().textContent === '保存到我的歌单');
+    await waitUntil(() => state.currentView === 'shared' && saveBtn().textContent === '保存到我的歌单');
     expect(localStorage.getItem('pendingShareCode')).toBeNull();
     expect(imports()).toHaveLength(0);
 
@@ -190,7 +186,7 @@ describe('saving', () => {
     tap(saveBtn());
     expect(saveBtn().textContent).toBe('保存中...');
     expect(saveBtn().disabled).toBe(true);
-    await until(() => state.currentView === 'playlists');
+    await waitUntil(() => state.currentView === 'playlists');
     expect(JSON.parse(imports()[0].body)).toEqual({ userId: 3, shareCode: 'K7QM3XPA' });
     expect(toasts).toEqual(['请先登录', '登录成功', '歌单导入成功，添加了3首歌曲']);
     const order = requests();
@@ -207,7 +203,7 @@ describe('saving', () => {
     state.user = null;
     serveImport({ success: true, addedCount: 0 });
     tap(saveBtn());
-    await until(() => state.currentView === 'playlists');
+    await waitUntil(() => state.currentView === 'playlists');
     expect(imports()[0].headers.get('authorization')).toBe('Bearer tok-amy');
     expect(localStorage.getItem('pendingShareCode')).toBeNull();
     expect(toasts).toEqual(['歌单导入成功，添加了0首歌曲']);
@@ -219,7 +215,7 @@ describe('saving', () => {
     await openLink();
     serveImport({ success: true, alreadyImported: true, existingPlaylistName: '周末 (旧)' });
     tap(saveBtn());
-    await until(() => state.currentView === 'playlists');
+    await waitUntil(() => state.currentView === 'playlists');
     expect(toasts).toEqual(['该歌单已导入: 周末 (旧)']);
   });
 
@@ -233,13 +229,13 @@ describe('saving', () => {
     await openLink();
     serveImport(reply, status);
     tap(saveBtn());
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toEqual([toast]);
     expect(saveBtn().textContent).toBe('保存到我的歌单');
     expect(saveBtn().disabled).toBe(false);
     expect(state.currentView).toBe('shared');
     tap(saveBtn());
-    await until(() => imports().length === 2);
+    await waitUntil(() => imports().length === 2);
   });
 });
 

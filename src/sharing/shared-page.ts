@@ -16,7 +16,8 @@ import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { bindListTaps } from '../library/list-gestures';
 import { playSong } from '../playback/engine';
-import { failureText, isOutcome } from '../playlists/load';
+import { errorOf, failureText, isOutcome } from '../playlists/load';
+import { NOTE_ICON } from '../playlists/mosaic';
 import { apiCall } from '../server/api';
 import { checkLogin } from '../server/session';
 import { reloadAfterImport, sendImport } from './import';
@@ -54,7 +55,6 @@ function draw(view: TemplateResult | typeof nothing): void {
   render(view, el);
 }
 const note = (text: string): TemplateResult => html`<div class="list-note">${text}</div>`;
-const NOTE_SYMBOL = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M9 18V6l10-2v12M9 18a2.5 2.5 0 1 1-2.5-2.5H9zM19 16a2.5 2.5 0 1 1-2.5-2.5H19z"/></svg>`;
 
 function bindPage(): void {
   const signal = listenerSignal();
@@ -113,7 +113,7 @@ function page(p: Playlist, songs: Song[], code: string, minutes: number): Templa
   const first = songs[0];
   const headCover = toAbsUrl(first.cover_url_small) ?? toAbsUrl(first.cover_url);
   return html`<div class="shared-head">
-    <div class="shared-cover">${headCover ? html`<img src=${headCover} alt="">` : NOTE_SYMBOL}</div>
+    <div class="shared-cover">${headCover ? html`<img src=${headCover} alt="">` : NOTE_ICON}</div>
     <div class="shared-info">
       <div class="shared-name">${p.name ?? ''}</div>
       <div class="shared-meta">分享者: ${sharerOf(p)} | ${songs.length}首歌曲 | ${minutes}分钟</div>
@@ -130,8 +130,7 @@ export async function loadSharedPlaylist(code: string): Promise<void> {
     const path = sharedPath(code);
     const answer = path === null ? undefined : await apiCall<Playlist>(path);
     if (!isOutcome(answer) || answer.id === undefined) {
-      const reason = isOutcome(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '无数据';
-      draw(note(`分享的歌单不存在或已失效 (${reason})`));
+      draw(note(`分享的歌单不存在或已失效 (${errorOf(answer) || '无数据'})`));
       return;
     }
     $('shared-playlist-title').textContent = answer.name || '分享的歌单';

@@ -63,3 +63,12 @@ export async function settle(): Promise<void> {
   if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
   else await new Promise((r) => setTimeout(r, 0));
 }
+
+/** Waits on the real clock, at most `timeout` ms, until `cond` holds; fails the test if it never does. */
+export const waitUntil = (cond: () => boolean, timeout = 3000): Promise<void> =>
+  vi.waitFor(() => {
+    if (!cond()) throw new Error('not yet');
+  }, { timeout, interval: 2 });
+
+/** 30 ms of the real clock: every answer on its way arrives and is handled. */
+export const letAnswersRun = (): Promise<void> => new Promise((r) => setTimeout(r, 30));
