@@ -6,7 +6,7 @@ import { $, drawOver } from '../app/dom';
 import { onTeardown } from '../app/lifetime';
 import { log } from '../app/log';
 import type { RecentPlay, Song } from '../app/records';
-import { audio } from './audio';
+import { audio, knownLength } from './audio';
 
 export interface LyricLine {
   time: number; // seconds at which the line begins; -1 without a time tag
@@ -108,11 +108,6 @@ export async function fetchLyrics(song: Song | RecentPlay): Promise<void> {
   setLines(text === null ? [] : text.split('\n').filter((line) => line.trim() !== ''));
   renderLyrics();
 }
-
-const knownLength = (): number | null => {
-  const d = audio.duration;
-  return Number.isFinite(d) && d > 0 ? d : null;
-};
 
 /** The line being sung at position `p` of a song `length` seconds long; -1 for none. */
 function lineAt(p: number, length: number): number {
