@@ -1,3 +1,5 @@
+import { render } from 'lit-html';
+
 /**
  * The screens a start does not show are text in the page (blocks marked data-later-screens):
  * they become elements in place, once, before any code looks them up.
@@ -8,6 +10,19 @@ export function unpackLaterScreens(): void {
     markup.innerHTML = block.textContent ?? '';
     block.replaceWith(markup.content);
   }
+}
+
+// lit-html adds to what a container already holds: the page's own placeholder in it goes before
+// the first drawing, and only then, or it would stay above what is drawn.
+const drawnOver = new WeakSet<Element>();
+
+/** Draws `content` into `el` with lit-html, emptying it of the page's placeholder the first time. */
+export function drawOver(el: HTMLElement, content: unknown): void {
+  if (!drawnOver.has(el)) {
+    el.replaceChildren();
+    drawnOver.add(el);
+  }
+  render(content, el);
 }
 
 /** The element with `id`; the skeleton in index.html guarantees it exists. */

@@ -15,6 +15,12 @@ export function unloadAudio(): void {
   audio.load();
 }
 
+/** The player's length in seconds once it knows it, else null. */
+export function knownLength(): number | null {
+  const d = audio.duration;
+  return Number.isFinite(d) && d > 0 ? d : null;
+}
+
 import { onTeardown } from '../app/lifetime';
 
 onTeardown(() => {

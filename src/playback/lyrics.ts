@@ -1,12 +1,12 @@
 // Synchronised lyrics in the lyrics panel: the request per started song, the rows, the line being
 // sung, and moving the song to a line. Loaded with the first song that starts (see ./player-bar).
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { API_URL } from '../app/config';
-import { $ } from '../app/dom';
+import { $, drawOver } from '../app/dom';
 import { onTeardown } from '../app/lifetime';
 import { log } from '../app/log';
 import type { RecentPlay, Song } from '../app/records';
-import { audio } from './audio';
+import { audio, knownLength } from './audio';
 
 export interface LyricLine {
   time: number; // seconds at which the line begins; -1 without a time tag
@@ -22,7 +22,6 @@ let timed = false; // at least one line has a time
 let rows: HTMLElement[] = [];
 let activeRow = -1; // the row that carries `active`
 let loadCount = 0; // every load counts; an answer for an earlier one is dropped
-let drawnInto: HTMLElement | null = null;
 let scrollFrame = 0; // the animation frame that will bring the marked row to the middle
 
 // [mm:ss.ff]: digits, a colon, digits, a point, digits. Anything else in brackets is text.
@@ -42,15 +41,8 @@ export function getLyricText(line: string): string {
   return line.replace(TIME_TAGS, '').trim();
 }
 
-function draw(content: unknown): void {
-  const box = $('lyrics-content');
-  // The skeleton's own "暂无歌词" goes before the first drawing, or it would stay above it.
-  if (drawnInto !== box) {
-    box.replaceChildren();
-    drawnInto = box;
-  }
-  render(content, box);
-}
+// The skeleton's own "暂无歌词" goes before the first drawing.
+const draw = (content: unknown): void => drawOver($('lyrics-content'), content);
 
 const note = (text: string) => html`<div class="lyrics-note">${text}</div>`;
 
@@ -116,11 +108,6 @@ export async function fetchLyrics(song: Song | RecentPlay): Promise<void> {
   setLines(text === null ? [] : text.split('\n').filter((line) => line.trim() !== ''));
   renderLyrics();
 }
-
-const knownLength = (): number | null => {
-  const d = audio.duration;
-  return Number.isFinite(d) && d > 0 ? d : null;
-};
 
 /** The line being sung at position `p` of a song `length` seconds long; -1 for none. */
 function lineAt(p: number, length: number): number {

@@ -15,17 +15,11 @@ import {
   type MediaPluginEvent,
   type PlaybackStateRecord,
 } from '../shell/native';
-import { audio } from './audio';
+import { audio, knownLength } from './audio';
 import { playNext, playPrev, togglePlay } from './engine';
 import { pauseDirectly, playDirectly } from './media-session';
 
 const wholeMs = (seconds: number): number => Math.floor(seconds * 1000);
-
-/** The player's length in seconds once it knows it, else null. */
-function knownLength(): number | null {
-  const d = audio.duration;
-  return Number.isFinite(d) && d > 0 ? d : null;
-}
 
 function rate(): number {
   const r = audio.playbackRate;

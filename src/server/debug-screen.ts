@@ -1,8 +1,8 @@
 // The debug screen, loaded on its first refresh: listening time, level, user id, the token masked
 // and the signed-in devices.
 import '../styles/debug-screen.css';
-import { html, render } from 'lit-html';
-import { $ } from '../app/dom';
+import { html } from 'lit-html';
+import { $, drawOver } from '../app/dom';
 import { logError } from '../app/log';
 import { state } from '../app/state';
 import type { SessionDevice } from '../app/records';
@@ -28,17 +28,6 @@ const DEBUG_DEVICE_NAMES: [string, string][] = [
 export function debugDeviceName(info: string | undefined): string {
   if (!info) return '-';
   return DEBUG_DEVICE_NAMES.find(([mark]) => info.includes(mark))?.[1] ?? info;
-}
-
-// lit-html adds to what a container holds; its static placeholder goes on the first draw.
-const drawnOnce = new WeakSet<HTMLElement>();
-
-function draw(container: HTMLElement, content: unknown): void {
-  if (!drawnOnce.has(container)) {
-    container.textContent = '';
-    drawnOnce.add(container);
-  }
-  render(content, container);
 }
 
 const deviceBlock = (d: SessionDevice) => html`<div class="debug-device">
@@ -68,11 +57,11 @@ export async function refreshDebugInfo(): Promise<void> {
   try {
     const answer = await apiCall<{ devices?: SessionDevice[] }>('/api/auth/devices');
     const devices = answer?.devices;
-    if (!Array.isArray(devices)) draw(container, '获取失败');
-    else if (devices.length === 0) draw(container, '无设备');
-    else draw(container, devices.map(deviceBlock));
+    if (!Array.isArray(devices)) drawOver(container, '获取失败');
+    else if (devices.length === 0) drawOver(container, '无设备');
+    else drawOver(container, devices.map(deviceBlock));
   } catch (err) {
-    draw(container, `获取失败: ${err instanceof Error ? err.message : String(err)}`);
+    drawOver(container, `获取失败: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 
@@ -81,5 +70,5 @@ const DEBUG_FIELDS = ['debug-playtime', 'debug-level', 'debug-userid', 'debug-to
 /** Back to the placeholders: nothing of the user whose sign-in ended stays on the screen. */
 export function clearDebugInfo(): void {
   for (const id of DEBUG_FIELDS) $(id).textContent = '加载中...';
-  draw($('debug-devices-container'), '加载中...');
+  drawOver($('debug-devices-container'), '加载中...');
 }

@@ -1,5 +1,6 @@
 // The debug screen's refresh timer. The screen itself is loaded on its first refresh: only
 // testers ever see it, so it stays out of the start.
+import { lazyModule } from '../app/lazy';
 import { onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 
@@ -9,12 +10,12 @@ let debugInterval: ReturnType<typeof setInterval> | undefined;
 
 onTeardown(stopDebugRefresh);
 
-let screen: typeof import('./debug-screen') | null = null; // once loaded
+const screen = lazyModule(() => import('./debug-screen'));
 
 function refresh(): Promise<void> {
-  return import('./debug-screen')
+  return screen
+    .load()
     .then((loaded) => {
-      screen = loaded;
       // A refresh stopped while its screen was still loading does not run.
       return debugInterval !== undefined ? loaded.refreshDebugInfo() : undefined;
     })
@@ -24,7 +25,7 @@ function refresh(): Promise<void> {
 /** Back to the placeholders: nothing of the user whose sign-in ended stays on the screen. */
 export function clearDebugInfo(): void {
   // A screen never loaded still shows the page's own placeholders.
-  screen?.clearDebugInfo();
+  screen.loaded()?.clearDebugInfo();
 }
 
 export function startDebugRefresh(): void {

@@ -1,5 +1,6 @@
 // The user's level and role: merged into the user record, and the role applied to the debug tab.
 import { $ } from '../app/dom';
+import { lazyModule } from '../app/lazy';
 import { onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { state } from '../app/state';
@@ -59,7 +60,7 @@ export function checkUserRole(): void {
   $('debug-tab').classList.toggle('hidden', !tester);
   debugWanted = tester;
   if (tester) {
-    void loadDebugScreen()
+    void debugScreen.load()
       .then((debug) => {
         if (debugWanted) debug.startDebugRefresh();
       })
@@ -67,34 +68,21 @@ export function checkUserRole(): void {
   } else stopDebugScreen();
 }
 
-// The debug screen is only ever shown to testers: it loads with the first tester's sign-in.
-type DebugScreen = typeof import('./debug');
-let debugScreen: DebugScreen | undefined;
-let debugLoad: Promise<DebugScreen> | undefined;
+// The debug screen is only ever shown to testers: it loads with the first tester's sign-in; a
+// failed load is tried again with the next sign-in.
+const debugScreen = lazyModule(() => import('./debug'));
 let debugWanted = false; // a refresh is asked for; a stop while the module loads cancels it
 
 onTeardown(() => {
   debugWanted = false;
 });
 
-function loadDebugScreen(): Promise<DebugScreen> {
-  // A failed load is tried again with the next sign-in.
-  debugLoad ??= import('./debug').then(
-    (m) => (debugScreen = m),
-    (err: unknown) => {
-      debugLoad = undefined;
-      throw err;
-    },
-  );
-  return debugLoad;
-}
-
 export function stopDebugScreen(): void {
   debugWanted = false;
-  debugScreen?.stopDebugRefresh();
+  debugScreen.loaded()?.stopDebugRefresh();
 }
 
 /** Back to the placeholders; a screen never loaded still shows them. */
 export function clearDebugScreen(): void {
-  debugScreen?.clearDebugInfo();
+  debugScreen.loaded()?.clearDebugInfo();
 }

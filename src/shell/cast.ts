@@ -2,9 +2,9 @@
 // way back to the phone's own player. Loaded on the menu's first opening.
 import '../styles/sheets.css';
 import '../styles/cast.css';
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { API_URL } from '../app/config';
-import { $, on, onBackdropTap } from '../app/dom';
+import { $, drawOver, on, onBackdropTap } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import type { DlnaDevice, Song } from '../app/records';
 import { state } from '../app/state';
@@ -16,7 +16,6 @@ import { dlna } from './native';
 const SCREEN_ICON = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/></svg>`;
 
 let builtFor: AbortSignal | null = null;
-let drawnInto: Element | null = null;
 
 onTeardown(() => closeCastMenu());
 
@@ -33,15 +32,8 @@ export function mediaPathOf(song: Pick<Song, 'file_path'>): string | null {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function draw(content: unknown): void {
-  const list = $('cast-devices-list');
-  // The skeleton's own note goes before the first drawing, or it would stay above it.
-  if (drawnInto !== list) {
-    list.replaceChildren();
-    drawnInto = list;
-  }
-  render(content, list);
-}
+// The skeleton's own note goes before the first drawing.
+const draw = (content: unknown): void => drawOver($('cast-devices-list'), content);
 
 const note = (words: string) => html`<div class="list-note">${words}</div>`;
 
