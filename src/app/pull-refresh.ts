@@ -21,8 +21,8 @@ const REFRESHING = { top: 10, text: '刷新中...' };
 
 let isRefreshing = false;
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
-// The finger followed (one that came down while the content was at its top) has pulled far enough
-// to count.
+// The current touch began while the content was at its top, and has pulled far enough to count.
+let touchStartedAtTop = false;
 let isPullDown = false;
 let boundTo: AbortSignal | null = null;
 
@@ -30,6 +30,7 @@ onTeardown(() => {
   clearTimeout(refreshTimer);
   refreshTimer = undefined;
   isRefreshing = false;
+  touchStartedAtTop = false;
   isPullDown = false;
   placeIndicator(AT_REST.top, AT_REST.text);
 });
@@ -77,11 +78,13 @@ export function onSwipeRefresh(): void {
 }
 
 function onStart(): boolean {
+  touchStartedAtTop = isAtPageTop();
   isPullDown = false;
-  return isAtPageTop(); // a touch that did not start at the top is not followed
+  return touchStartedAtTop; // a touch that did not start at the top is not followed
 }
 
 function onMove(f: Finger): void {
+  if (!touchStartedAtTop) return;
   if (offset() > SCROLLED_AWAY_PX) {
     isPullDown = false;
     return;
@@ -97,10 +100,11 @@ function onMove(f: Finger): void {
 function endTouch(): void {
   placeIndicator(AT_REST.top, AT_REST.text);
   isPullDown = false;
+  touchStartedAtTop = false;
 }
 
 function onLift(f: Finger): void {
-  if (!isPullDown) return;
+  if (!isPullDown || !touchStartedAtTop) return;
   if (f.dy > PULL_THRESHOLD) doPullRefresh();
   // At rest at once, also after a refresh it started: only the shell's refresh shows "刷新中...".
   endTouch();
@@ -108,6 +112,7 @@ function onLift(f: Finger): void {
 
 function onCancel(): void {
   if (isPullDown) endTouch();
+  touchStartedAtTop = false;
 }
 
 /** Sets the gesture up once per run of the app, on the whole screen. */
