@@ -1,8 +1,8 @@
 // The shared playlist page: someone's playlist by its share code, playable by anyone and saved
 // into one's own playlists once signed in, also by way of the sign-in screen.
 import '../styles/shared-page.css';
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { $, $maybe } from '../app/dom';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { $, $maybe, drawOver } from '../app/dom';
 import { toAbsUrl } from '../app/config';
 import { coverArt, coverClass } from '../app/cover-art';
 import { formatDuration } from '../app/format';
@@ -44,16 +44,8 @@ onTeardown(() => {
 
 const content = (): HTMLElement => $('shared-playlist-content');
 
-// The skeleton's "加载中..." is not lit-html's to replace: it goes before the first drawing.
-let drawnInto: HTMLElement | null = null;
-function draw(view: TemplateResult | typeof nothing): void {
-  const el = content();
-  if (drawnInto !== el) {
-    el.textContent = '';
-    drawnInto = el;
-  }
-  render(view, el);
-}
+// The skeleton's "加载中..." goes before the first drawing.
+const draw = (view: TemplateResult | typeof nothing): void => drawOver(content(), view);
 const note = (text: string): TemplateResult => html`<div class="list-note">${text}</div>`;
 
 function bindPage(): void {
