@@ -13,6 +13,14 @@ export const budgets = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'budg
 const { openDatabase } = await import('../music-server/src/db.ts');
 const { insertSong } = await import('../music-server/src/library.ts');
 
+/** The song record of the browser benchmarks' generated library. */
+export const librarySong = (i) => ({
+  title: `歌曲 ${i} 月光小径 Night Drive`,
+  artist: `歌手 ${i % 97}`,
+  album: `专辑 ${i % 31}`,
+  duration: 120 + (i % 180),
+});
+
 /** A fresh data folder holding `count` songs; `fields(i)` gives title, artist, album and duration. */
 export function generatedLibrary(prefix, count, fields) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -3,20 +3,16 @@
 // paint of a bare page in the same run. Headless Chromium as a phone, against the music server
 // with 10,000 songs. Either figure missing fails the benchmark.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import { createServer } from 'node:http';
-import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { budgets, generatedLibrary, root, startServer } from './fixture.mjs';
+import { budgets, ensureBuilt, generatedLibrary, quantile, registerAccount, signIn, startServer } from './fixture.mjs';
 
 const SONGS = 10_000;
 const HEARD = 12; // songs in the user's history, so that the recent row has cards to draw
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const WAIT_MS = 15_000;
 
-if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-}
+ensureBuilt();
 
 const dataDir = generatedLibrary('home-bench-', SONGS, (i) => ({
   title: `歌曲 ${i} 海风来信`,
@@ -60,20 +56,14 @@ function firstContentfulPaint() {
   });
 }
 
-const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+const median = (xs) => quantile(xs, 0.5);
 
 let browser;
 let failure = null;
 const bare = [];
 const home = [];
 try {
-  const reg = await fetch(`${base}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'homebench', password: 'bench-password', email: 'homebench@example.test' }),
-  });
-  const { token, user } = await reg.json();
-  if (!token) throw new Error(`registration refused: ${reg.status}`);
+  const { token, user } = await registerAccount(base, 'homebench');
   for (let id = 1; id <= HEARD; id++) {
     const r = await fetch(`${base}/api/history`, {
       method: 'POST',
@@ -94,10 +84,7 @@ try {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   await page.addInitScript(watchRecentRow);
-  await page.goto(base);
-  await page.locator('#username').fill('homebench');
-  await page.locator('#password').fill('bench-password');
-  await page.locator('#auth-submit').tap();
+  await signIn(page, base, 'homebench');
   await page.locator('#recent-songs .song-card').first().waitFor({ state: 'visible' });
   // The first draw came from the server history and filled the phone's store; wait for the write.
   await page.waitForTimeout(500);

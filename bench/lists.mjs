@@ -4,19 +4,14 @@
 // against the music server with a generated library. Figures beside their budgets.
 import fs from 'node:fs';
 import path from 'node:path';
-import { budgets, ensureBuilt, generatedLibrary, phonePage, quantile, registerAccount, root, signIn, startServer } from './fixture.mjs';
+import { budgets, ensureBuilt, generatedLibrary, librarySong, phonePage, quantile, registerAccount, root, signIn, startServer } from './fixture.mjs';
 
 const SONGS = 2000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 
 ensureBuilt();
 
-const dataDir = generatedLibrary('lists-bench-', SONGS, (i) => ({
-  title: `歌曲 ${i} 月光小径 Night Drive`,
-  artist: `歌手 ${i % 97}`,
-  album: `专辑 ${i % 31}`,
-  duration: 120 + (i % 180),
-}));
+const dataDir = generatedLibrary('lists-bench-', SONGS, librarySong);
 
 const { base, stop } = await startServer(dataDir);
 

@@ -36,10 +36,12 @@ export const test = base.extend<{ shell: Shell }>({
 
 export { expect };
 
+const PASSWORD = 'pass-word-1';
+
 /** Registers a fresh account through the server's API and returns its credentials. */
 export async function apiRegister(baseURL: string, prefix = 'u'): Promise<{ username: string; password: string; token: string }> {
-  const username = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  const password = 'pass-word-1';
+  const username = freshUsername(prefix);
+  const password = PASSWORD;
   const res = await fetch(`${baseURL}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -62,7 +64,7 @@ export function freshUsername(prefix = 'u'): string {
 
 /** Registers a fresh account through the sign-in screen and waits for the home screen. */
 export async function signUpViaUi(page: Page, prefix = 'u'): Promise<Credentials> {
-  const creds = { username: freshUsername(prefix), password: 'pass-word-1' };
+  const creds = { username: freshUsername(prefix), password: PASSWORD };
   if (!(await page.locator('#login-view').isVisible())) await page.goto('/');
   await expect(page.locator('#login-view')).toBeVisible();
   await page.locator('#auth-tab-register').click();
@@ -157,9 +159,9 @@ export async function signUpAndPlay(page: Page, prefix: string, n: number): Prom
   await watchAudio(page);
   await signUpViaUi(page, prefix);
   await page.locator('#tab-bar [data-view="library"]').tap();
-  await expect(page.locator('#all-songs .song-row')).toHaveCount(50);
-  const titles = await page.locator('#all-songs .row-title').allTextContents();
-  await page.locator(`#all-songs .song-row:nth-child(${n}) .row-title`).tap();
+  await expect(rows(page)).toHaveCount(50);
+  const titles = await rows(page).locator('.row-title').allTextContents();
+  await page.locator(`${row(n)} .row-title`).tap();
   await expect(page.locator('#player-title')).toHaveText(titles[n - 1]);
   return titles;
 }

@@ -1,19 +1,18 @@
 import type { Page } from '@playwright/test';
-import { apiRegister, expect, fingerDrag, signInViaUi, signUpViaUi, test } from './fixtures';
+import { apiRegister, expect, openTray, row, rows, signInViaUi, signUpViaUi, test } from './fixtures';
 
-const libraryRow = (n: number) => `#all-songs .song-row:nth-child(${n})`;
 const recentTitles = (page: Page) => page.locator('#recent-songs .song-card .card-title');
 
 async function openLibrary(page: Page): Promise<void> {
   await page.locator('#tab-bar [data-view="library"]').tap();
-  await expect(page.locator('#all-songs .song-row')).toHaveCount(50);
+  await expect(rows(page)).toHaveCount(50);
 }
 
 /** Plays library row `n` for a little over the 5 s after which it counts as heard; answers its title. */
 async function hear(page: Page, n: number): Promise<string> {
   await openLibrary(page);
-  const title = (await page.locator(`${libraryRow(n)} .row-title`).textContent())!;
-  await page.locator(`${libraryRow(n)} .row-title`).tap();
+  const title = (await page.locator(`${row(n)} .row-title`).textContent())!;
+  await page.locator(`${row(n)} .row-title`).tap();
   await expect(page.locator('#player-title')).toHaveText(title);
   await page.waitForTimeout(6000);
   return title;
@@ -82,15 +81,12 @@ test.describe('home, recent plays, favourites and history', () => {
   test('a favourite made from the row swipe is under "我的收藏"', async ({ page }) => {
     await signUpViaUi(page, 'fav');
     await openLibrary(page);
-    const title = (await page.locator(`${libraryRow(2)} .row-title`).textContent())!;
-    const box = (await page.locator(libraryRow(2)).boundingBox())!;
-    const y = box.y + box.height / 2;
-    await fingerDrag(page, { x: 320, y }, { x: 170, y: y + 4 });
-    await expect(page.locator(libraryRow(2))).toHaveClass(/swiped/);
-    await page.locator(`${libraryRow(2)} [data-act="favorite"]`).tap();
+    const title = (await page.locator(`${row(2)} .row-title`).textContent())!;
+    await openTray(page, row(2));
+    await page.locator(`${row(2)} [data-act="favorite"]`).tap();
     await expect(page.locator('#toast')).toHaveText('已添加到收藏');
     // The library reloads from page 1 and stays.
-    await expect(page.locator('#all-songs .song-row')).toHaveCount(50);
+    await expect(rows(page)).toHaveCount(50);
     await expect(page.locator('#library-view')).toBeVisible();
 
     await page.locator('#tab-bar [data-view="profile"]').tap();

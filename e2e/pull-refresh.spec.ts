@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, signUpViaUi, test } from './fixtures';
+import { expect, rows, signUpViaUi, test } from './fixtures';
 
 type Point = { x: number; y: number };
 
@@ -33,7 +33,6 @@ class Finger {
   }
 }
 
-const rows = (page: Page) => page.locator('#all-songs .song-row');
 const indicator = (page: Page) => page.locator('#pull-refresh-indicator');
 const scrollTop = (page: Page) => page.locator('#content').evaluate((el) => el.scrollTop);
 
@@ -52,6 +51,13 @@ const pageOne = (url: string) => {
   return u.pathname === '/api/songs' && u.searchParams.get('page') === '1' && u.searchParams.get('limit') === '50';
 };
 
+/** Every request for the library's first page from now on. */
+function pageOneLoads(page: Page): string[] {
+  const loads: string[] = [];
+  page.on('request', (r) => { if (pageOne(r.url())) loads.push(r.url()); });
+  return loads;
+}
+
 async function libraryOfTwoPages(page: Page): Promise<void> {
   await signUpViaUi(page, 'pull');
   await page.locator('#tab-bar [data-view="library"]').tap();
@@ -65,8 +71,7 @@ async function libraryOfTwoPages(page: Page): Promise<void> {
 test.describe('pull-to-refresh', () => {
   test('a real 150 px pull at the top of the library shows "释放刷新..." and on release reloads page 1', async ({ page }) => {
     await libraryOfTwoPages(page);
-    const loads: string[] = [];
-    page.on('request', (r) => { if (pageOne(r.url())) loads.push(r.url()); });
+    const loads = pageOneLoads(page);
 
     const finger = await Finger.on(page);
     const from = { x: 200, y: 260 };
@@ -87,8 +92,7 @@ test.describe('pull-to-refresh', () => {
 
   test('a 90 px pull shows "下拉刷新..." and reloads nothing', async ({ page }) => {
     await libraryOfTwoPages(page);
-    const loads: string[] = [];
-    page.on('request', (r) => { if (pageOne(r.url())) loads.push(r.url()); });
+    const loads = pageOneLoads(page);
     const finger = await Finger.on(page);
     const from = { x: 200, y: 260 };
     await finger.down(from);
@@ -112,8 +116,7 @@ test.describe('pull-to-refresh', () => {
     const scrolled = await restingScrollTop(page);
 
     // A touch that starts away from the top is no pull: the list scrolls back and nothing reloads.
-    const loads: string[] = [];
-    page.on('request', (r) => { if (pageOne(r.url())) loads.push(r.url()); });
+    const loads = pageOneLoads(page);
     const down = await Finger.on(page);
     await down.down({ x: 200, y: 250 });
     await down.move({ x: 200, y: 250 }, { x: 200, y: 450 }, 8, 16, page);

@@ -30,8 +30,8 @@ for (const [label, config] of [['client', 'tsconfig.json'], ['server', 'tsconfig
   else failed++;
 }
 
-// Lint: every promise not awaited on purpose is marked with void (the client, tests and tools;
-// the music server joins once its one finding is mended).
+// Lint: every promise not awaited on purpose is marked with void (the client, the music server,
+// the tests and the tools).
 if (run('lint', 'npm', ['run', '--silent', 'lint'])) passed++;
 else failed++;
 
