@@ -64,3 +64,25 @@ export function bindEachRun<M>(module: LazyModule<M>, bind: (m: M, signal: Abort
     bind(m, signal);
   };
 }
+
+export interface LazyScreen<M> extends LazyModule<M> {
+  /** Binds the loaded screen's controls to this run of the app, once; before the first load nothing. */
+  bind(): void;
+  /** The screen's module with its controls bound for this run of the app. */
+  open(): Promise<M>;
+}
+
+/** A screen whose code loads on first use and binds its own controls, once per run of the app. */
+export function lazyScreen<M>(importer: () => Promise<M>, bind: (m: M, signal: AbortSignal) => void): LazyScreen<M> {
+  const module = lazyModule(importer);
+  const bindRun = bindEachRun(module, bind);
+  return {
+    ...module,
+    bind: bindRun,
+    async open() {
+      const m = await module.load();
+      bindRun();
+      return m;
+    },
+  };
+}

@@ -1,30 +1,17 @@
 // The playlists screen loads on its first entry. What it draws exists only once it has loaded, so
 // the calls from elsewhere that redraw or clear it reach it only then.
-import { bindEachRun, lazyModule } from '../app/lazy';
+import { lazyScreen } from '../app/lazy';
 
-type PlaylistsScreen = typeof import('./playlists');
-
-const screen = lazyModule(() => import('./playlists'));
+const screen = lazyScreen(() => import('./playlists'), (m, signal) => m.bindPlaylists(signal));
 
 /** The screen's module when it has loaded, else nothing to redraw. */
-export function loadedPlaylistsScreen(): PlaylistsScreen | undefined {
-  return screen.loaded();
-}
+export const loadedPlaylistsScreen = screen.loaded;
 
-/**
- * Binds the loaded screen's controls to this run of the app, once; before the first load there
- * is nothing to bind. A restart calls it at once, as the screen may stay shown across it.
- */
-export const bindPlaylistsScreen = bindEachRun(screen, (m, signal) => m.bindPlaylists(signal));
+/** Binds the loaded screen's controls for this run; a restart calls it, as the screen may stay shown. */
+export const bindPlaylistsScreen = screen.bind;
 
 /** The screen's code, loaded once (a failed load is tried again); binds nothing. */
-export function fetchPlaylistsScreen(): Promise<PlaylistsScreen> {
-  return screen.load();
-}
+export const fetchPlaylistsScreen = screen.load;
 
 /** The screen's module with its controls bound for this run of the app. */
-export async function loadPlaylistsScreen(): Promise<PlaylistsScreen> {
-  const m = await fetchPlaylistsScreen();
-  bindPlaylistsScreen();
-  return m;
-}
+export const loadPlaylistsScreen = screen.open;
