@@ -1,11 +1,10 @@
 // The user's level and role: merged into the user record, and the role applied to the debug tab.
 import { $ } from '../app/dom';
-import { lazyModule } from '../app/lazy';
-import { onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { state } from '../app/state';
 import type { User } from '../app/records';
 import { apiCall } from './api';
+import { startDebugRefresh, stopDebugRefresh } from './debug';
 import { loadedProfileScreen } from './profile-screen';
 import { storeUser } from './stored-sign-in';
 
@@ -58,31 +57,6 @@ export async function refreshUserLevel(limitMs?: number): Promise<void> {
 export function checkUserRole(): void {
   const tester = roleOf(state.user) === 'tester';
   $('debug-tab').classList.toggle('hidden', !tester);
-  debugWanted = tester;
-  if (tester) {
-    void debugScreen.load()
-      .then((debug) => {
-        if (debugWanted) debug.startDebugRefresh();
-      })
-      .catch((err) => logError('[level] debug screen', err));
-  } else stopDebugScreen();
-}
-
-// The debug screen is only ever shown to testers: it loads with the first tester's sign-in; a
-// failed load is tried again with the next sign-in.
-const debugScreen = lazyModule(() => import('./debug'));
-let debugWanted = false; // a refresh is asked for; a stop while the module loads cancels it
-
-onTeardown(() => {
-  debugWanted = false;
-});
-
-export function stopDebugScreen(): void {
-  debugWanted = false;
-  debugScreen.loaded()?.stopDebugRefresh();
-}
-
-/** Back to the placeholders; a screen never loaded still shows them. */
-export function clearDebugScreen(): void {
-  debugScreen.loaded()?.clearDebugInfo();
+  if (tester) startDebugRefresh();
+  else stopDebugRefresh();
 }

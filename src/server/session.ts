@@ -15,9 +15,10 @@ import { clearPlayerBar } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
 import { loadedPlaylistsScreen } from '../playlists/playlists-screen';
 import { media } from '../shell/native';
+import { clearDebugInfo, stopDebugRefresh } from './debug';
 import { loadedProfileScreen } from './profile-screen';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
-import { checkUserRole, clearDebugScreen, refreshUserLevel, stopDebugScreen } from './level';
+import { checkUserRole, refreshUserLevel } from './level';
 import { readToken } from './secure-store';
 import { clearStoredSignIn, readStoredSignIn } from './stored-sign-in';
 
@@ -43,7 +44,7 @@ onTeardown(() => {
 function endSignIn(): void {
   stopHeartbeat();
   // Its next refresh would meet the dropped token with a 401.
-  stopDebugScreen();
+  stopDebugRefresh();
   media.stopService();
   stopPlayback();
   clearStoredSignIn();
@@ -70,7 +71,7 @@ function forgetUser(): void {
   renderQueue(); // emptied by stopPlayback
   clearPlayerBar();
   loadedProfileScreen()?.updateProfileUI();
-  clearDebugScreen();
+  clearDebugInfo();
   // Whoever uses the phone next must not find the rows drawn for this user.
   forgetHomeRows();
   forgetSavedLists();
