@@ -15,6 +15,7 @@ import { clearPlayerBar } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
 import { loadedPlaylistsScreen } from '../playlists/playlists-screen';
 import { media } from '../shell/native';
+import { resetAuthForm } from './auth';
 import { clearDebugInfo, stopDebugRefresh } from './debug';
 import { loadedProfileScreen } from './profile-screen';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
@@ -75,6 +76,7 @@ function forgetUser(): void {
   // Whoever uses the phone next must not find the rows drawn for this user.
   forgetHomeRows();
   forgetSavedLists();
+  resetAuthForm();
 }
 
 export function logout(): void {
