@@ -130,8 +130,16 @@ function seekToLyric(i: number): void {
 /** A tap on a line, decided at the finger's lift; a drag scrolls the lyrics instead. */
 export function bindLyrics(signal = listenerSignal()): void {
   const box = $('lyrics-content');
+  const hold = (down: boolean, scrolled?: boolean) => lyrics.loaded()?.holdLyricsScroll(down, scrolled);
   const touches = trackTouch(box, {
+    start() {
+      hold(true);
+    },
+    cancel() {
+      hold(false);
+    },
     lift(f) {
+      hold(false, f.moved);
       if (f.moved) return;
       const i = lyricIndex(f.target);
       if (i < 0) return;
