@@ -6,10 +6,10 @@ import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
 import type { Song } from '../app/records';
 import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
-import { showToast } from '../app/toast';
+import { showToast, showUndoToast } from '../app/toast';
 import { loadedLibraryScreen } from '../library/library-screen';
 import { audio } from './audio';
-import { playSong, reportHeardStretch, startPlayer, stopPlayback } from './engine';
+import { playSong, reportHeardStretch, restoreQueue, startPlayer, stopPlayback, takeQueueSnapshot, type QueueSnapshot } from './engine';
 import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
 
 export const QUEUE_REMOVE_PX = 80; // a rightward swipe beyond this removes the entry
@@ -35,6 +35,19 @@ export function renderQueue(): void {
   sheet.loaded()?.renderQueue();
 }
 
+/** The toast offers "撤销" for 5 s after an edit that took songs out of the queue. */
+function offerUndo(message: string, before: QueueSnapshot): void {
+  showUndoToast(message, () => restoreQueue(before));
+}
+
+/** A swipe took the entry away; the toast can put it back. */
+function swipeAway(pos: number): void {
+  if (pos < 0 || pos >= state.currentQueue.length) return;
+  const before = takeQueueSnapshot();
+  removeFromQueue(pos);
+  offerUndo('已从播放列表移除', before);
+}
+
 export function removeFromQueue(pos: number): void {
   const queue = state.currentQueue;
   if (pos < 0 || pos >= queue.length) return;
@@ -53,6 +66,14 @@ export function clearQueue(): void {
   stopPlayback();
   renderQueue();
   closeQueueSheet();
+}
+
+/** "清空" empties at once, without asking; the toast can bring the queue and the song back. */
+function clearQueueWithUndo(): void {
+  if (state.currentQueue.length === 0 && !state.currentSong) return;
+  const before = takeQueueSnapshot();
+  clearQueue();
+  offerUndo('已清空播放列表', before);
 }
 
 export function addToQueue(song: Song): void {
@@ -137,7 +158,7 @@ function onTouchLift(f: Finger): void {
   const pos = pressedPos;
   // Touches decide at their lift; the click that follows is not a second tap.
   touches?.claimClick();
-  if (Math.abs(f.dx) > Math.abs(f.dy) && f.dx > QUEUE_REMOVE_PX && f.moved) removeFromQueue(pos);
+  if (Math.abs(f.dx) > Math.abs(f.dy) && f.dx > QUEUE_REMOVE_PX && f.moved) swipeAway(pos);
   else if (!f.moved) playQueueEntry(pos);
 }
 
@@ -151,7 +172,7 @@ export function bindQueue(signal = listenerSignal()): void {
   const list = $('queue-list');
   touches = trackTouch(list, { start: (f) => (pressedPos = rowPos(f.target)) >= 0, lift: onTouchLift }, signal);
   list.addEventListener('click', onClick, { signal });
-  $('clear-queue').addEventListener('click', clearQueue, { signal });
+  $('clear-queue').addEventListener('click', clearQueueWithUndo, { signal });
   $('toggle-shuffle').addEventListener('click', toggleShuffle, { signal });
   $('add-to-queue').addEventListener('click', addSelectedToQueue, { signal });
 }
