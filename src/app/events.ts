@@ -4,6 +4,7 @@ import { listenerSignal } from './lifetime';
 import { closeAgreement, showAgreement } from './agreement';
 import { onTabTap } from './views';
 import { initPullRefresh } from './pull-refresh';
+import { bindNetwork } from './network';
 import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
 import { closeLyricsPanel } from '../playback/player-bar';
 import { logout } from '../server/session';
@@ -73,4 +74,5 @@ export function bindEvents(): void {
 
   // The pull gesture follows every touch on the screen.
   initPullRefresh();
+  bindNetwork(signal);
 }

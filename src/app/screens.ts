@@ -2,6 +2,7 @@
 // around it. Start-up hands it to the view switcher; a new screen adds its row here.
 import { closeAgreement } from './agreement';
 import { logError } from './log';
+import { placeNetworkLine } from './network';
 import { state } from './state';
 import type { ScreenTable } from './views';
 import { enterSavedScreen } from '../library/favorites';
@@ -29,7 +30,10 @@ export const screens: ScreenTable = {
     closeQueueSheet();
     closeLyricsPanel();
   },
-  afterSwitch: placePlayerBar,
+  afterSwitch: (view) => {
+    placePlayerBar(view);
+    placeNetworkLine();
+  },
   // Pull-to-refresh: what each screen reloads is loaded with the first refresh.
   refresh: (view) => {
     void import('./refreshes').then((m) => m.refreshScreen(view)).catch((err) => logError('[refresh]', err));

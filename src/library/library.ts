@@ -28,6 +28,18 @@ let searchGeneration = 0;
 let listGeneration = 0;
 // True while the pinyin (or other) keyboard composes: the text is not what the user means yet.
 let composing = false;
+// The search asked for could not be answered (no network): the list says so, under the query.
+let searchFailed = false;
+
+interface BrowsedList {
+  songs: Song[];
+  page: number;
+  total: number;
+  hasMore: boolean;
+}
+// The pages shown before a search began: emptying the field shows them again at once, and a
+// reload that fails (no network) leaves them, rather than a false "暂无歌曲".
+let browsed: BrowsedList | null = null;
 
 onTeardown(() => {
   clearTimeout(searchTimeout);
@@ -35,6 +47,8 @@ onTeardown(() => {
   searchGeneration++;
   listGeneration++;
   composing = false;
+  searchFailed = false;
+  browsed = null;
 });
 
 type SongsAnswer = Song[] | { songs?: unknown; total?: unknown } | undefined;
@@ -52,10 +66,7 @@ const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.
 export async function loadSongs(append = false): Promise<void> {
   if (state.songsLoading) return;
   state.songsLoading = true;
-  if (!append) {
-    state.songsPage = 1;
-    state.songs = [];
-  }
+  // A reload replaces the list only once its answer is there: without one the list stays as shown.
   const page = append ? state.songsPage + 1 : 1;
   const asked = listGeneration;
   try {
@@ -111,17 +122,29 @@ function onSearchInput(ev: Event): void {
 
 async function applySearch(text: string): Promise<void> {
   state.searchQuery = text;
+  searchFailed = false;
   // A page still on its way belongs to the list before; it will be dropped, so it holds nothing up.
   listGeneration++;
   state.songsLoading = false;
   if (text === '') {
     state.isSearchMode = false;
-    state.songsPage = 1;
-    state.songs = [];
-    state.hasMoreSongs = true;
-    void loadSongs(false);
+    if (browsed) {
+      state.songs = browsed.songs;
+      state.songsPage = browsed.page;
+      state.songsTotal = browsed.total;
+      state.hasMoreSongs = browsed.hasMore;
+    } else {
+      state.songsPage = 1;
+      state.songs = [];
+      state.hasMoreSongs = true;
+    }
+    browsed = null;
     renderAllSongs();
+    void loadSongs(false);
     return;
+  }
+  if (!state.isSearchMode) {
+    browsed = { songs: state.songs, page: state.songsPage, total: state.songsTotal, hasMore: state.hasMoreSongs };
   }
   state.isSearchMode = true;
   const asked = ++searchGeneration;
@@ -138,8 +161,19 @@ async function applySearch(text: string): Promise<void> {
   } catch (err) {
     if (asked !== searchGeneration) return;
     logError('[library] search', err);
+    // Not the whole list under the query as if it matched: the search says that it failed.
+    state.songs = [];
+    state.hasMoreSongs = false;
+    searchFailed = true;
   }
   renderAllSongs();
+}
+
+/** The search in the field asked again (the network came back); false outside a search. */
+export function searchAgain(): boolean {
+  if (!state.isSearchMode || state.searchQuery === '') return false;
+  void applySearch(state.searchQuery);
+  return true;
 }
 
 const emptyNote = (text: string) => html`<div class="empty-note"><div class="empty-icon">🎵</div><div>${text}</div></div>`;
@@ -189,7 +223,8 @@ export function renderAllSongs(): void {
   const songs = state.songs;
   const list = $('all-songs');
   if (songs.length === 0) {
-    render(emptyNote(state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲'), list);
+    const note = searchFailed && state.isSearchMode ? '搜索失败，请检查网络后重试' : state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲';
+    render(emptyNote(note), list);
     return;
   }
   const playingId = state.currentSong?.id;
@@ -212,6 +247,8 @@ export function renderAllSongs(): void {
 export function clearLibraryList(): void {
   searchGeneration++;
   listGeneration++;
+  browsed = null;
+  searchFailed = false;
   state.songsLoading = false;
   closeLibraryRows();
   const list = $('all-songs');
