@@ -4,7 +4,7 @@ import { $maybe } from './dom';
 import { listenerSignal } from './lifetime';
 import { state } from './state';
 import { refreshView } from './views';
-import { loadedLibraryScreen } from '../library/library-screen';
+import { loadedLibraryScreen } from '../library/library-loader';
 
 const LINE_ID = 'network-line';
 
