@@ -8,6 +8,9 @@ import { log } from '../app/log';
 import type { RecentPlay, Song } from '../app/records';
 import { audio, knownLength } from './audio';
 
+// The panel's cover and seek bar come with the lyrics: neither is needed before the first song.
+export { clearPanelSong, showPanelSong, updateSeekBar } from './panel-song';
+
 export interface LyricLine {
   time: number; // seconds at which the line begins; -1 without a time tag
   text: string; // the line without its time tags, trimmed; may be empty

@@ -98,23 +98,31 @@ export function clearPlayerBar(): void {
   $('play-icon').dataset.icon = 'play';
   $('lyrics-title').textContent = '未播放';
   $('lyrics-artist').textContent = '';
+  lyrics.loaded()?.clearPanelSong();
 }
 
 /** The panel header names the song; also for a song put in place without a start. */
 export function nameLyricsSong(song: Song | RecentPlay): void {
   $('lyrics-title').textContent = song.title || '未知歌曲';
   $('lyrics-artist').textContent = song.artist || '未知歌手';
+  lyrics.loaded()?.showPanelSong(song);
 }
 
-/** A song started: the panel names it and shows its lyrics once they have come. */
+/** A song started: the panel names it, shows its cover and bar, and its lyrics once they have come. */
 export function showSongLyrics(song: Song | RecentPlay): void {
   nameLyricsSong(song);
-  lyricsLoad.run((m) => void m.fetchLyrics(song));
+  lyricsLoad.run((m) => {
+    m.showPanelSong(song);
+    void m.fetchLyrics(song);
+  });
 }
 
-/** Marks the line being sung; lyrics not loaded yet have no line to mark. */
+/** Marks the line being sung and moves the seek bar; neither exists before the lyrics load. */
 export function updateLyricsHighlight(): void {
-  lyrics.loaded()?.updateLyricsHighlight();
+  const m = lyrics.loaded();
+  if (!m) return;
+  m.updateLyricsHighlight();
+  m.updateSeekBar();
 }
 
 const lyricIndex = (target: EventTarget | null): number => {
@@ -181,5 +189,6 @@ function onPanelLift(f: Finger): void {
 export function bindPlayerBar(signal = listenerSignal()): void {
   $('mini-player-main').addEventListener('click', advanceLyricsStage, { signal });
   $('player-cover').addEventListener('error', onCoverError, { signal });
-  trackTouch($('lyrics-panel'), { lift: onPanelLift }, signal);
+  // A drag along the seek bar is a seek, not a swipe to the next song.
+  trackTouch($('lyrics-panel'), { start: (f) => !f.target.closest('.seek-bar'), lift: onPanelLift }, signal);
 }
