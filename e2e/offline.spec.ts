@@ -18,6 +18,7 @@ test('offline: "网络已断开" under the header, the list kept, the search tol
   const header = (await page.locator('#library-view .view-header').boundingBox())!;
   const lineBox = (await line.boundingBox())!;
   expect(Math.abs(lineBox.y - (header.y + header.height))).toBeLessThan(2);
+  await expect.poll(async () => (await rows(page).first().boundingBox())!.y).toBeGreaterThanOrEqual(lineBox.y + lineBox.height - 1); // it covers no row
   await page.screenshot({ path: '/tmp/shots/offline-line.png' });
 
   // A search that cannot be answered keeps its text and says it failed.

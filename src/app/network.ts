@@ -21,6 +21,7 @@ function showLine(offline: boolean): void {
   const line = $maybe(LINE_ID);
   if (!line) return;
   line.classList.toggle('hidden', !offline);
+  $maybe('content')?.classList.toggle('offline', offline);
   placeNetworkLine();
 }
 
