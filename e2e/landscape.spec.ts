@@ -27,6 +27,8 @@ test('with a song playing, every control of the player bar and the tab bar is wh
 
   // Real fingers at 844×390: the play button pauses, the tab switches.
   await page.setViewportSize({ width: 844, height: 390 });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: test.info().outputPath('landscape-844x390.png') });
   await expect(page.locator('#play-icon')).toHaveAttribute('data-icon', 'pause');
   const play = await centre(page, '#btn-play');
   await page.touchscreen.tap(play.x, play.y);
