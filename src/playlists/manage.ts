@@ -10,7 +10,7 @@ import { playableAddress, prepareSong } from '../app/songs';
 import { audio } from '../playback/audio';
 import { nameLyricsSong, updateMiniPlayerVisibility, updatePlayerUI } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
-import { apiCall } from '../server/api';
+import { apiCall, asRefusal } from '../server/api';
 import { closeCreateSheet, closeMergeSheet } from './playlists';
 import {
   errorOf,
@@ -25,9 +25,10 @@ import {
 
 /** "列": appends the songs not yet queued; an idle player gets the first queued song, paused. */
 export async function addPlaylistToQueue(id: number): Promise<void> {
-  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(prepareSong);
+  const answer = await fetchPlaylist(id).catch(asRefusal);
+  const songs = songsOfPlaylist(answer).map(prepareSong);
   if (songs.length === 0) {
-    showToast('歌单为空');
+    showToast(errorOf(answer) || '歌单为空');
     return;
   }
   const queue = state.currentQueue;
@@ -71,7 +72,7 @@ export async function renamePlaylist(id: number, name: string): Promise<void> {
 /** Asks first. Failures of the request or the reload reach the caller, which logs them. */
 export async function deletePlaylist(id: number): Promise<void> {
   if (!window.confirm('确定要删除这个歌单吗？')) return;
-  const answer = await apiCall<Outcome>(playlistPath(id), { method: 'DELETE' });
+  const answer = await apiCall<Outcome>(playlistPath(id), { method: 'DELETE' }).catch(asRefusal);
   if (isOutcome(answer) && answer.success) {
     showToast('歌单已删除');
     await loadPlaylists();

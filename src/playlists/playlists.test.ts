@@ -74,14 +74,15 @@ describe('the list', () => {
     expect(Array.from(playlistRow(1).querySelectorAll('.row-action')).map((b) => b.textContent)).toEqual(actions);
   });
 
-  test('the mosaic: small covers first, data: and empty addresses dropped, four at most, made absolute', async () => {
+  test('the mosaic: one cover per song, the small one only where the large is missing, four at most, made absolute', async () => {
     await showPlaylists([
-      playlist(1, 'four', [], { cover_urls_small: ['/uploads/s1.png', 'data:image/png;base64,x', '/uploads/s2.png'], cover_urls: ['', '/uploads/l1.png', '/uploads/l2.png', '/uploads/l3.png'] }),
-      playlist(2, 'one', [], { cover_urls: ['/uploads/only.png'] }),
-      playlist(3, 'none', [], { cover_urls: ['data:image/png;base64,x'] }),
+      playlist(1, 'four', [], { cover_urls: ['', '/uploads/l2.png', 'data:image/png;base64,x', '/uploads/l4.png', '/uploads/l5.png'], cover_urls_small: ['/uploads/s1.png', '/uploads/s2.png', '/uploads/s3.png', '/uploads/s4.png', '/uploads/s5.png'] }),
+      playlist(2, 'one', [], { cover_urls: ['/uploads/only.png'], cover_urls_small: ['/uploads/only-s.png'] }),
+      playlist(3, 'none', [], { cover_urls: ['data:image/png;base64,x'], cover_urls_small: [''] }),
     ]);
     const pics = (id: number) => Array.from(playlistRow(id).querySelectorAll('.mosaic img')).map((i) => i.getAttribute('src'));
-    expect(pics(1)).toEqual(['s1', 's2', 'l1', 'l2'].map((n) => `${API}/uploads/${n}.png`));
+    expect(pics(1)).toEqual(['s1', 'l2', 's3', 'l4'].map((n) => `${API}/uploads/${n}.png`));
+    expect(pics(2)).toEqual([`${API}/uploads/only.png`]);
     expect(playlistRow(2).querySelector('.mosaic')!.classList.contains('single')).toBe(true);
     expect(pics(3)).toEqual([]);
     expect(playlistRow(3).querySelector('.mosaic')!.classList.contains('empty')).toBe(true);

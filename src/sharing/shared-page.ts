@@ -18,7 +18,7 @@ import { bindListTaps } from '../library/list-gestures';
 import { playSong } from '../playback/engine';
 import { errorOf, failureText, isOutcome } from '../playlists/load';
 import { NOTE_ICON } from '../playlists/mosaic';
-import { apiCall } from '../server/api';
+import { apiCall, asRefusal } from '../server/api';
 import { checkLogin } from '../server/session';
 import { reloadAfterImport, sendImport } from './import';
 
@@ -120,7 +120,8 @@ export async function loadSharedPlaylist(code: string): Promise<void> {
   bindPage();
   try {
     const path = sharedPath(code);
-    const answer = path === null ? undefined : await apiCall<Playlist>(path);
+    // A code the server does not know (or no longer shares) is answered 404 with its reason.
+    const answer = path === null ? undefined : await apiCall<Playlist>(path).catch((err: unknown) => asRefusal(err, 404));
     if (!isOutcome(answer) || answer.id === undefined) {
       draw(note(`分享的歌单不存在或已失效 (${errorOf(answer) || '无数据'})`));
       return;
