@@ -102,6 +102,14 @@ export function mergePlaylist(id: number): void {
   $('merge-modal').classList.remove('hidden');
 }
 
+/** The sheet's buttons while a merge runs: both disabled, the confirm one showing the progress. */
+function mergeBusy(progress: string | null): void {
+  const confirm = $('confirm-merge-btn') as HTMLButtonElement;
+  confirm.disabled = ($('merge-cancel-btn') as HTMLButtonElement).disabled = progress !== null;
+  confirm.textContent = progress ?? '确定合并';
+}
+
+/** "确定合并": the sheet stays with the progress until the merge has ended, however it ends. */
 export function confirmMerge(): void {
   const chosen = $('merge-list').querySelector<HTMLInputElement>('input:checked');
   if (!chosen || mergeSource === null) {
@@ -110,15 +118,18 @@ export function confirmMerge(): void {
   }
   const source = mergeSource;
   mergeSource = null;
-  closeMergeSheet();
-  void runMerge(source, Number(chosen.value));
+  mergeBusy('合并中...');
+  void runMerge(source, Number(chosen.value), (done, all) => mergeBusy(`合并中 ${done}/${all}`)).finally(() => {
+    mergeBusy(null);
+    closeMergeSheet();
+  });
 }
 
 /**
  * Adds the source's songs to the target one by one, then deletes the source. The source goes
  * only when every song was taken: a refused song stops the merge and the source keeps them all.
  */
-export async function runMerge(sourceId: number, targetId: number): Promise<void> {
+export async function runMerge(sourceId: number, targetId: number, progress?: (done: number, all: number) => void): Promise<void> {
   try {
     const source = await fetchPlaylist(sourceId);
     if (source === undefined) return; // the session ended: nothing added, nothing deleted
@@ -126,7 +137,8 @@ export async function runMerge(sourceId: number, targetId: number): Promise<void
     if (songs.length === 0) {
       showToast('源歌单为空，直接删除');
     } else {
-      for (const song of songs) {
+      for (const [i, song] of songs.entries()) {
+        progress?.(i, songs.length);
         const answer = await apiCall<Outcome>(playlistPath(targetId, '/songs'), { method: 'POST', body: JSON.stringify({ songId: song.id }) });
         if (answer === undefined) return; // the session ended
         if (!isOutcome(answer) || !answer.success) {
@@ -134,6 +146,7 @@ export async function runMerge(sourceId: number, targetId: number): Promise<void
           return;
         }
       }
+      progress?.(songs.length, songs.length);
       showToast(`已合并 ${songs.length} 首歌曲`);
     }
     await apiCall(playlistPath(sourceId), { method: 'DELETE' });
