@@ -228,6 +228,34 @@ export async function updateRecentFromServer(): Promise<void> {
   drawRecent(state.recentPlays);
 }
 
+/**
+ * A pull-to-refresh on home: the server history replaces the recent plays, in memory and store,
+ * once it has come as a list. A failed request, or an answer that is no list, leaves them as they were.
+ */
+export async function refreshRecentFromServer(): Promise<void> {
+  const user = state.user;
+  if (!isSignedIn() || !user) return;
+  const epoch = recentEpoch;
+  let history: unknown;
+  try {
+    history = await apiCall<unknown>(`/api/history?userId=${encodeURIComponent(String(user.id))}`);
+  } catch (err) {
+    logError('[recent] refresh', err);
+    return;
+  }
+  if (history === undefined || epoch !== recentEpoch || state.user?.id !== user.id) return;
+  if (!Array.isArray(history)) {
+    logError('[recent] refresh', 'the answer is not a list');
+    return;
+  }
+  recentEpoch++; // a read of the store begun before must not put the old list back
+  state.recentPlays = recentFromHistory(history as HistoryEntry[]);
+  await saveRecentToStore(state.recentPlays);
+  if (state.user?.id !== user.id) return;
+  if (state.recentPlays.length > 0) drawRecent(state.recentPlays);
+  else drawRecentNote();
+}
+
 /** Empties the list in memory and the store (another user, a cleared history). */
 export function emptyRecentPlays(): Promise<void> {
   recentEpoch++;
