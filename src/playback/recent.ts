@@ -31,8 +31,8 @@ export function openDB(): Promise<IDBPDatabase> {
   });
 }
 
-// Reads and writes of the store apply in the order they were begun: a refresh empties the store
-// without waiting and then reads and writes it again.
+// Reads and writes of the store apply in the order they were begun: a save, a rebuild and an
+// emptying (another user, a cleared history) may be under way at once.
 let storeQueue: Promise<unknown> = Promise.resolve();
 
 function inOrder<T>(op: () => Promise<T>): Promise<T> {
