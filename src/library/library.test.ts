@@ -294,6 +294,16 @@ describe('search', () => {
     expect(rowTitles()).toHaveLength(3);
     expect(listText()).not.toContain('暂无歌曲');
   });
+
+  test('a search the server refuses shows its reason', async () => {
+    vi.useFakeTimers();
+    await showLibrary(3);
+    server.use(http.get(`${API}/api/songs`, () => HttpResponse.json({ error: '搜索词过长' }, { status: 400 })));
+    type('search-input', 'q');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(listText()).toBe('🎵搜索失败: 搜索词过长');
+  });
 });
 
 describe('rows and play actions', () => {

@@ -11,7 +11,7 @@ import type { Song } from '../app/records';
 import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../account/api';
+import { apiCall, ApiError, failureText } from '../account/api';
 import { playSong } from '../playback/engine';
 import { loadFavorites } from './favorites';
 import { closeLibraryRows } from './gestures';
@@ -23,13 +23,13 @@ let searchTimeout: ReturnType<typeof setTimeout> | undefined;
 // Bumped by every change of the search field: an answer is kept only while its number is current,
 // so an answer to an older text, or one that comes after the field was emptied, is dropped.
 let searchGeneration = 0;
-// Bumped when a search is applied or the field emptied: a page asked for before belongs to a list
-// that is no longer shown, and its answer is dropped.
+// Bumped when a search is applied, the field emptied or the list refreshed: a page asked for before
+// belongs to a list that is no longer shown, and its answer is dropped.
 let listGeneration = 0;
 // True while the pinyin (or other) keyboard composes: the text is not what the user means yet.
 let composing = false;
-// The search asked for could not be answered (no network): the list says so, under the query.
-let searchFailed = false;
+// The search asked for could not be answered: the list says so, under the query ('' when it did).
+let searchFailure = '';
 
 interface BrowsedList {
   songs: Song[];
@@ -47,7 +47,7 @@ onTeardown(() => {
   searchGeneration++;
   listGeneration++;
   composing = false;
-  searchFailed = false;
+  searchFailure = '';
   browsed = null;
 });
 
@@ -76,7 +76,7 @@ export async function loadSongs(append = false): Promise<void> {
   } catch (err) {
     if (asked === listGeneration) logError(`[library] page ${page}`, err);
   }
-  // A dropped page no longer holds the flag: the search took it over (see applySearch).
+  // A dropped page no longer holds the flag: the search or refresh took it over.
   if (asked === listGeneration) state.songsLoading = false;
   try {
     await loadFavorites();
@@ -96,6 +96,13 @@ function takePage(answer: SongsAnswer, page: number, append: boolean): void {
   state.hasMoreSongs = state.songs.length < total;
   renderAllSongs();
   renderRecommendedSongs();
+}
+
+/** A pull-to-refresh: page 1 afresh. A page still on its way belongs to the list before: dropped. */
+export function refreshSongs(): Promise<void> {
+  listGeneration++;
+  state.songsLoading = false;
+  return loadSongs(false);
 }
 
 /** The row "点击加载更多". */
@@ -122,7 +129,7 @@ function onSearchInput(ev: Event): void {
 
 async function applySearch(text: string): Promise<void> {
   state.searchQuery = text;
-  searchFailed = false;
+  searchFailure = '';
   // A page still on its way belongs to the list before; it will be dropped, so it holds nothing up.
   listGeneration++;
   state.songsLoading = false;
@@ -164,7 +171,7 @@ async function applySearch(text: string): Promise<void> {
     // Not the whole list under the query as if it matched: the search says that it failed.
     state.songs = [];
     state.hasMoreSongs = false;
-    searchFailed = true;
+    searchFailure = err instanceof ApiError ? `搜索失败: ${failureText(err)}` : '搜索失败，请检查网络后重试';
   }
   renderAllSongs();
 }
@@ -223,7 +230,7 @@ export function renderAllSongs(): void {
   const songs = state.songs;
   const list = $('all-songs');
   if (songs.length === 0) {
-    const note = searchFailed && state.isSearchMode ? '搜索失败，请检查网络后重试' : state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲';
+    const note = searchFailure && state.isSearchMode ? searchFailure : state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲';
     render(emptyNote(note), list);
     return;
   }
@@ -248,7 +255,7 @@ export function clearLibraryList(): void {
   searchGeneration++;
   listGeneration++;
   browsed = null;
-  searchFailed = false;
+  searchFailure = '';
   state.songsLoading = false;
   closeLibraryRows();
   const list = $('all-songs');
