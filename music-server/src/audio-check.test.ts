@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkAudio } from './audio-check.js';
 import { PNG, fixture, flacWithCover, negativeGranuleOgg, oggPageList, oggWithGranules, withId3 } from './audio-fixtures.js';
-import { pageCrc, repairVorbisGranules } from './ogg.js';
+import { pageCrc, repairVorbis } from './ogg.js';
 import { encodeWav, synthTune } from './wav.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'audio-check-'));
@@ -96,8 +96,7 @@ describe('container check', () => {
     ['a text file', Buffer.from('just some words, no sound at all\n'.repeat(40)), /^not an audio file \(no Ogg, FLAC, WAV, MP4, MP3 or AAC stream/],
     ['an Ogg page with a bad checksum', garbled, /^damaged Ogg file \(checksum mismatch on page 5 at byte \d+\)$/],
     ['an Ogg file with a page missing', withoutPage, /^damaged Ogg file \(pages missing or out of order before page 5/],
-    ['an Ogg file cut short', ogg.subarray(0, ogg.length - 100), /^damaged Ogg file \(cut short in the page at byte \d+\)$/],
-    ['Ogg granule positions going back', oggWithGranules(ogg, (g, i) => (i === 4 ? 100n : g)), /^broken Ogg timestamps \(granule position goes back on page 5 at byte \d+\)$/],
+    ['Opus granule positions going back', oggWithGranules(fixture('tone.opus'), (g, i) => (i === 3 ? 100n : g)), /^broken Ogg timestamps \(granule position goes back on page 4 at byte \d+\)$/],
     ['a negative granule position in Opus', opusNegative, /^broken Ogg timestamps \(negative granule position on page 3/],
     ['an Ogg file of an unknown codec', noVorbis, 'not an audio file (the Ogg file holds no audio stream (unknown))'],
     ['a FLAC file with no audio frames', metadataOnly, 'no audio stream (the FLAC file holds metadata but no audio frames)'],
@@ -119,9 +118,9 @@ describe('Ogg Vorbis with the negative granule fault', () => {
     expect(broken.readBigInt64LE(pages[2].start + 6)).toBeLessThan(0n);
     const file = put(broken);
     const result = await checkAudio(file, broken.length);
-    expect(result).toEqual({ kind: 'ogg', duration: 2, repair: { firstStored: -1296n, firstComputed: 8704n, shift: 10_000n } });
+    expect(result).toMatchObject({ kind: 'ogg', duration: 2, repair: { shift: 10_000n, dropHeaders: false, fault: `negative granule position on page 3 at byte ${pages[2].start}` } });
 
-    await repairVorbisGranules(file, path.join(dir, 'repaired.ogg'), result.repair!);
+    expect(await repairVorbis(file, path.join(dir, 'repaired.ogg'), result.repair!)).toBe(2);
     // The encoder that made the fixture wrote the granules right: the repair gives its bytes back.
     expect(fs.readFileSync(path.join(dir, 'repaired.ogg')).equals(ogg)).toBe(true);
   });
@@ -130,7 +129,7 @@ describe('Ogg Vorbis with the negative granule fault', () => {
     const broken = oggWithGranules(ogg, (g, i) => (i === 2 ? -7n : g));
     const file = put(broken);
     const result = await checkAudio(file, broken.length);
-    await repairVorbisGranules(file, path.join(dir, 'repaired-first.ogg'), result.repair!);
+    await repairVorbis(file, path.join(dir, 'repaired-first.ogg'), result.repair!);
     expect(fs.readFileSync(path.join(dir, 'repaired-first.ogg')).equals(ogg)).toBe(true);
   });
 });

@@ -66,7 +66,7 @@ describe('folder import', () => {
 
     const seen: number[] = [];
     const report = await importFolder(db, dataDir, music, (done) => seen.push(done));
-    expect(report).toMatchObject({ added: 3, updated: 0, present: 0, repaired: [path.join(music, 'encoder fault.ogg')] });
+    expect(report).toMatchObject({ added: 3, updated: 0, present: 0, repaired: [{ file: path.join(music, 'encoder fault.ogg'), fault: expect.stringMatching(/^negative granule position on page 3/) }] });
     expect(report.failed.map((f) => [path.basename(f.file), f.reason])).toEqual([
       ['broken.mp3', expect.stringMatching(/^not an audio file \(no Ogg, FLAC, WAV, MP4, MP3 or AAC stream/)],
       ['picture.mp3', 'not an audio file (it is a PNG picture)'],
