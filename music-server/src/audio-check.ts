@@ -311,7 +311,7 @@ export async function checkAudio(file: string, size: number): Promise<AudioCheck
     const remaining = size - at;
     if (findFrames(head, start, remaining, adtsFrame) === 0) return { kind: 'aac', repair: null };
     const mpeg = findFrames(head, start, remaining, mpegFrame);
-    if (mpeg >= 0) return checkMpeg(fh, head, mpeg, at, size);
+    if (mpeg >= 0) return await checkMpeg(fh, head, mpeg, at, size);
     if (findFrames(head, start, remaining, adtsFrame) >= 0) return { kind: 'aac', repair: null };
     throw new Refusal('not an audio file', `no Ogg, FLAC, WAV, MP4, MP3 or AAC stream in its first ${HEAD / 1024} KiB`);
   } finally {

@@ -97,6 +97,13 @@ export function flacWithCover(title: string, artist: string, picture: Buffer): B
   return Buffer.concat([Buffer.from('fLaC'), block(0, streamInfo!, false), block(4, vorbis, false), block(6, pic, true), src.subarray(pos)]);
 }
 
+/** The MP3 fixture's MPEG stream alone, without its ID3v2 and ID3v1 tags. */
+export function bareMp3(): Buffer {
+  const src = fixture('tone.mp3');
+  const at = 10 + ((src[6] << 21) | (src[7] << 14) | (src[8] << 7) | src[9]);
+  return src.subarray(at, src.toString('latin1', src.length - 128, src.length - 125) === 'TAG' ? src.length - 128 : src.length);
+}
+
 /**
  * An ID3v2.3 tag whose frames are marked ISO-8859-1 (encoding 0) but hold the given raw bytes, as
  * older Chinese tools wrote GBK; with `v1`, an ID3v1 tag of raw bytes at the end as well.
