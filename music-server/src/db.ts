@@ -173,8 +173,14 @@ const MIGRATIONS: string[] = [
   END;
   `,
   // The version of the importer's reading rules each source was read under (1: the first ones),
-  // so that a re-import reads again, in place, the files read under older rules.
-  `ALTER TABLE song_sources ADD COLUMN rules INTEGER NOT NULL DEFAULT 1;`,
+  // so that a re-import reads again, in place, the files read under older rules; and the file
+  // each source is (device and inode), so that another name of it is known as the same file.
+  `
+  ALTER TABLE song_sources ADD COLUMN rules INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE song_sources ADD COLUMN dev INTEGER;
+  ALTER TABLE song_sources ADD COLUMN ino INTEGER;
+  CREATE INDEX song_sources_file ON song_sources(ino, dev);
+  `,
 ];
 
 /** The data folder cannot be used; the message names the path and why, for the operator. */

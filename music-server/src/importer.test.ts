@@ -218,7 +218,6 @@ const GBK = {
   lyric: hex('5b30303a30312e30305d bbb9bcc7b5c3c4e3cbb5bcd2cac7cea8d2bbb5c4b3c7b1a4'), // [00:01.00]还记得你说家是唯一的城堡
 };
 const LYRIC = '[00:01.00]还记得你说家是唯一的城堡';
-const byTitle = () => Object.fromEntries(songs().map((r) => [r.title, r]));
 
 describe('what Chinese listeners’ folders hold', () => {
   it('decodes GBK in ID3 fields marked ISO-8859-1 and in lyrics files, and reads Ogg FLAC comments', async () => {
@@ -356,6 +355,13 @@ describe('names of one file, and files that went away', () => {
       },
     ],
     [
+      'a folder imported, retagged, then its parent imported',
+      () => {
+        const real = put('album/song.mp3', withId3(fixture('tone.mp3'), { title: 'Before' }));
+        return { roots: [path.join(music, 'album')], change: () => retag(real, 'After'), after: music };
+      },
+    ],
+    [
       'two copies retagged alike',
       () => {
         const a = put('a/song.mp3', withId3(fixture('tone.mp3'), { title: 'Before' }));
@@ -363,13 +369,13 @@ describe('names of one file, and files that went away', () => {
         return { roots: [music], change: () => [a, b].forEach((f) => retag(f, 'After')) };
       },
     ],
-  ])('%s, retagged, updates its one song in place', async (_what, setup) => {
-    const { roots, change } = setup();
+  ])('%s: a retag updates its one song in place', async (_what, setup) => {
+    const { roots, change, after = roots.at(-1)! } = setup() as { roots: string[]; change: () => void; after?: string };
     for (const root of roots) await importFolder(db, dataDir, root);
     const [before] = songs();
     expect(songs()).toHaveLength(1);
     change();
-    const report = await importFolder(db, dataDir, roots.at(-1)!);
+    const report = await importFolder(db, dataDir, after);
     expect(report).toMatchObject({ added: 0, updated: 1, failed: [] });
     expect(songs().map((r) => [r.id, r.title])).toEqual([[before.id, 'After']]);
     expectConsistent();

@@ -248,16 +248,32 @@ export async function importFolder(
       song: db.prepare('SELECT id, file_name, cover_name, cover_small_name FROM songs WHERE id = ?'),
       places: db.prepare('SELECT folder, path, size, mtime_ms FROM song_sources WHERE song_id = ?'),
       songRules: db.prepare('SELECT min(rules) FROM song_sources WHERE song_id = ?').pluck(),
+      sameFile: db.prepare(
+        'SELECT folder, path, song_id, size, mtime_ms, lyrics_stamp, rules FROM song_sources WHERE ino = ? AND dev = ? AND NOT (folder = ? AND path = ?)',
+      ),
       putSource: db.prepare(
-        `INSERT INTO song_sources (folder, path, song_id, size, mtime_ms, lyrics_stamp, rules) VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO song_sources (folder, path, song_id, size, mtime_ms, lyrics_stamp, rules, dev, ino) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (folder, path) DO UPDATE SET song_id = excluded.song_id, size = excluded.size, mtime_ms = excluded.mtime_ms,
-           lyrics_stamp = excluded.lyrics_stamp, rules = excluded.rules`,
+           lyrics_stamp = excluded.lyrics_stamp, rules = excluded.rules, dev = excluded.dev, ino = excluded.ino`,
       ),
       reread: db.prepare('UPDATE song_sources SET rules = ? WHERE song_id = ?'),
       under: db.prepare('SELECT folder, path FROM song_sources WHERE folder = ? OR substr(folder, 1, ?) = ?'),
       dropTrash: db.prepare('DELETE FROM upload_trash WHERE name = ?'),
     };
-    const putSource = (f: FoundFile, songId: number) => q.putSource.run(root, f.rel, songId, f.size, f.mtimeMs, f.lrcStamp, READING_RULES);
+    const putSource = (f: FoundFile, songId: number) => q.putSource.run(root, f.rel, songId, f.size, f.mtimeMs, f.lrcStamp, READING_RULES, f.dev, f.ino);
+    /** A place recorded under another name of this very file (a folder imported before its parent, a link). */
+    const otherName = (f: FoundFile): SourceRow | undefined => {
+      for (const row of q.sameFile.all(f.ino, f.dev, root, f.rel) as (SourceRow & { folder: string; path: string })[]) {
+        try {
+          // The inode of a removed file may have been given to a new one: the name must still lead here.
+          const st = fs.statSync(path.join(row.folder, ...row.path.split('/')));
+          if (st.dev === f.dev && st.ino === f.ino) return row;
+        } catch {
+          // gone
+        }
+      }
+      return undefined;
+    };
 
     // Places imported from this folder (or from a folder inside it) that the walk no longer finds.
     const found = new Set(files.map((f) => f.full));
@@ -303,14 +319,15 @@ export async function importFolder(
         break;
       }
       onProgress(i, files.length, f.full);
-      const source = q.source.get(root, f.rel) as SourceRow | undefined;
-      if (source && source.size === f.size && source.mtime_ms === f.mtimeMs && source.lyrics_stamp === f.lrcStamp && source.rules >= READING_RULES) {
+      const own = q.source.get(root, f.rel) as SourceRow | undefined;
+      if (own && own.size === f.size && own.mtime_ms === f.mtimeMs && own.lyrics_stamp === f.lrcStamp && own.rules >= READING_RULES) {
         report.present++;
         continue;
       }
       const staging = new Staging(dataDir);
       let committed = false;
       try {
+        const source = own ?? otherName(f);
         const hash = await hashOf(f.full, f);
         const same = q.byHash.get(hash) as { id: number } | undefined;
         // The song this place held, if the file there changed and no other place still holds it.
@@ -320,7 +337,7 @@ export async function importFolder(
         if (same) {
           // Read under older rules: read again from these same bytes, in place.
           stale = ((q.songRules.get(same.id) as number | null) ?? READING_RULES) < READING_RULES;
-          const newLyrics = source?.song_id === same.id && source.lyrics_stamp !== f.lrcStamp;
+          const newLyrics = own?.song_id === same.id && own.lyrics_stamp !== f.lrcStamp;
           if (!stale && !newLyrics) {
             putSource(f, same.id);
             report.present++;
