@@ -154,9 +154,11 @@ describe('files cut short', () => {
 });
 
 describe('Ogg FLAC', () => {
-  it('gives the Vorbis comment the tag reader passes over', async () => {
+  it('gives the Vorbis comment and the picture the tag reader passes over', async () => {
     const oga = oggFlac(['TITLE=晴天', 'artist=某歌手', 'ALBUM=叶惠美', 'COMMENT=x']);
     expect(await check(oga)).toMatchObject({ kind: 'ogg', duration: 1, tags: { title: '晴天', artist: '某歌手', album: '叶惠美' } });
+    const withPicture = await check(oggFlac(['TITLE=晴天'], PNG));
+    expect(withPicture.tags).toEqual({ title: '晴天', picture: { format: 'image/png', data: PNG } });
   });
 });
 

@@ -196,8 +196,8 @@ export function oggStream(pages: { packets: Buffer[]; granule: bigint; flags?: n
   );
 }
 
-/** The FLAC fixture in Ogg (.oga), with a Vorbis comment of the given fields (UTF-8). */
-export function oggFlac(comments: string[]): Buffer {
+/** The FLAC fixture in Ogg (.oga), with a Vorbis comment of the given fields (UTF-8) and a PNG picture, if given. */
+export function oggFlac(comments: string[], picture?: Buffer): Buffer {
   const src = fixture('tone.flac');
   let pos = 4;
   let streamInfo: Buffer | null = null;
@@ -215,14 +215,24 @@ export function oggFlac(comments: string[]): Buffer {
   };
   const texts = comments.map((c) => Buffer.from(c));
   const comment = Buffer.concat([le(4), Buffer.from('test'), le(texts.length), ...texts.flatMap((c) => [le(c.length), c])]);
-  const commentBlock = Buffer.concat([Buffer.from([0x84, comment.length >> 16, (comment.length >> 8) & 0xff, comment.length & 0xff]), comment]);
-  const head = Buffer.concat([Buffer.from('\x7fFLAC\x01\x00\x00\x01fLaC\x00\x00\x00\x22', 'latin1'), streamInfo!]);
+  const blocks = [Buffer.concat([Buffer.from([picture ? 0x04 : 0x84, comment.length >> 16, (comment.length >> 8) & 0xff, comment.length & 0xff]), comment])];
+  if (picture) {
+    const be = (n: number) => {
+      const b = Buffer.alloc(4);
+      b.writeUInt32BE(n);
+      return b;
+    };
+    const mime = Buffer.from('image/png');
+    const pic = Buffer.concat([be(3), be(mime.length), mime, be(0), be(1), be(1), be(32), be(0), be(picture.length), picture]);
+    blocks.push(Buffer.concat([Buffer.from([0x86, pic.length >> 16, (pic.length >> 8) & 0xff, pic.length & 0xff]), pic]));
+  }
+  const head = Buffer.concat([Buffer.from(`\x7fFLAC\x01\x00\x00${String.fromCharCode(blocks.length)}fLaC\x00\x00\x00\x22`, 'latin1'), streamInfo!]);
   // The fixture's frames hold 576 samples each (its STREAMINFO says so), the last one fewer.
   const starts: number[] = [];
   for (let i = pos; i + 1 < src.length; i++) if (src[i] === 0xff && src[i + 1] === 0xf8) starts.push(i);
   const total = Number(streamInfo!.readUInt32BE(14));
   const audio = starts.map((s, k) => ({ packets: [src.subarray(s, starts[k + 1] ?? src.length)], granule: BigInt(Math.min((k + 1) * 576, total)) }));
-  return oggStream([{ packets: [head], granule: 0n }, { packets: [commentBlock], granule: 0n }, ...audio]);
+  return oggStream([{ packets: [head], granule: 0n }, ...blocks.map((b) => ({ packets: [b], granule: 0n })), ...audio]);
 }
 
 /** The Vorbis fixture with its header pages again after page `after` (renumbered, checksums right); `change` alters the copy. */
