@@ -45,7 +45,7 @@ test.beforeAll(async () => {
   const pages = oggPageList(ogg);
   odd('cut.ogg', ogg.subarray(0, pages[5].start + 100));
   odd('goes back.ogg', oggWithGranules(ogg, (g, i) => (i === 3 ? 4000n : g)));
-  odd('headers twice.ogg', oggWithRepeatedHeaders(3));
+  odd('headers twice.ogg', oggWithRepeatedHeaders(1)); // as it is, Chromium cannot open it
   const data = path.join(work, 'data');
   importOutput = execFileSync(process.execPath, ['--import', 'tsx', cli, 'import', music, '--data', data], { cwd: root, encoding: 'utf8' });
 
@@ -124,5 +124,23 @@ test.describe('imported songs in a real browser', () => {
       return (performance.now() - started) / 1000;
     }, differ[0].file);
     expect(Math.abs(heard - differ[0].listed), `${heard} s heard`).toBeLessThan(0.3);
+  });
+});
+
+test.describe('what the repairs are for', () => {
+  test('Chromium opens the buggy encoder’s files only as the import stores them', async ({ page }) => {
+    await page.goto(base + '/');
+    const open = (bytes: Buffer) =>
+      page.evaluate(async (b64) => {
+        const audio = new Audio(URL.createObjectURL(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'audio/ogg' })));
+        audio.muted = true;
+        return new Promise<string>((resolve) => {
+          audio.onloadedmetadata = () => resolve(`opens, ${audio.duration} s`);
+          audio.onerror = () => resolve(`error ${audio.error?.code}`);
+          setTimeout(() => resolve('nothing'), 8000);
+        });
+      }, bytes.toString('base64'));
+    expect(await open(oggWithRepeatedHeaders(1))).toBe('error 4');
+    expect(await open(fixture('tone.ogg'))).toBe('opens, 2 s'); // what the repair stores (the importer test shows the bytes)
   });
 });

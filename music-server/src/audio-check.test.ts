@@ -188,7 +188,9 @@ describe('Ogg Vorbis from the buggy encoder, other faults', () => {
   // The fixture's encoder wrote it right, so a repair that works gives the fixture's bytes back.
   it.each([
     ['granule position going back', oggWithGranules(ogg, (g, i) => (i === 3 ? 4000n : g)), { dropHeaders: false, fault: `granule position goes back on page 4 at byte ${pages[3].start}` }],
-    ['a second set of the same headers inside the stream', oggWithRepeatedHeaders(3), { dropHeaders: true, fault: `a second set of Vorbis headers inside the stream, from page 5 at byte ${pages[4].start}` }],
+    // Right after the first set, as Chromium cannot open it; and among the audio pages.
+    ['the same headers twice at the start', oggWithRepeatedHeaders(1), { dropHeaders: true, fault: `a second set of Vorbis headers inside the stream, from page 3 at byte ${pages[2].start}` }],
+    ['a second set of the same headers among the audio', oggWithRepeatedHeaders(3), { dropHeaders: true, fault: `a second set of Vorbis headers inside the stream, from page 5 at byte ${pages[4].start}` }],
   ])('repairs %s, and the copy decodes whole', async (name, broken, repair) => {
     const file = put(broken);
     const result = await checkAudio(file, broken.length);

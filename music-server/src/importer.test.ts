@@ -285,7 +285,7 @@ describe('what Chinese listeners’ folders hold', () => {
     put('cut.mp3', cutMp3WithInfo(39).bytes);
     put('cut.ogg', ogg.subarray(0, pages[5].start + 100));
     put('goes back.ogg', oggWithGranules(ogg, (g, i) => (i === 3 ? 4000n : g)));
-    put('headers twice.ogg', oggWithRepeatedHeaders(3));
+    put('headers twice.ogg', oggWithRepeatedHeaders(1));
     put('layer 2.mp3', mpegLayer2());
 
     const report = await run();
@@ -296,7 +296,7 @@ describe('what Chinese listeners’ folders hold', () => {
     ]);
     expect(report.repaired.map((r) => [path.basename(r.file), r.fault])).toEqual([
       ['goes back.ogg', `granule position goes back on page 4 at byte ${pages[3].start}`],
-      ['headers twice.ogg', `a second set of Vorbis headers inside the stream, from page 5 at byte ${pages[4].start}`],
+      ['headers twice.ogg', `a second set of Vorbis headers inside the stream, from page 3 at byte ${pages[2].start}`],
     ]);
     expect(report.failed.map((f) => [path.basename(f.file), f.reason])).toEqual([
       ['layer 2.mp3', 'an audio encoding browsers do not play (MPEG-1 Layer II audio, not MP3)'],
