@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import {
   PNG,
   bareMp3,
-  cutMp3WithInfo,
+  mp3WithInfo,
   fixture,
   negativeGranuleOgg,
   oggFlac,
@@ -40,7 +40,7 @@ test.beforeAll(async () => {
   const odd = (name: string, bytes: Buffer) => fs.writeFileSync(path.join(music, 'odd', name), bytes);
   odd('gbk.mp3', withLatin1Id3(bareMp3(), { TIT2: Buffer.from('b5becfe3', 'hex'), TPE1: Buffer.from('d6dcc4b3', 'hex') }));
   odd('flac.oga', oggFlac(['TITLE=晴天', 'ARTIST=某歌手']));
-  odd('cut.mp3', cutMp3WithInfo(39).bytes);
+  odd('cut.mp3', mp3WithInfo(39).bytes);
   const ogg = fixture('tone.ogg');
   const pages = oggPageList(ogg);
   odd('cut.ogg', ogg.subarray(0, pages[5].start + 100));

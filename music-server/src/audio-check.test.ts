@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { checkAudio } from './audio-check.js';
 import {
   PNG,
-  cutMp3WithInfo,
+  mp3WithInfo,
   fixture,
   flacWithCover,
   mpegLayer2,
@@ -129,9 +129,9 @@ describe('container check', () => {
 
 describe('files cut short', () => {
   it('takes an MP3 file’s length from the frames present when its Info header counts more', async () => {
-    const whole = cutMp3WithInfo(Infinity);
+    const whole = mp3WithInfo();
     expect(await check(whole.bytes)).toEqual({ kind: 'mp3', repair: null });
-    const half = cutMp3WithInfo(39);
+    const half = mp3WithInfo(39);
     expect(await check(half.bytes)).toEqual({
       kind: 'mp3',
       repair: null,

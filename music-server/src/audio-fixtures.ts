@@ -143,10 +143,10 @@ export function mpegFrames(b: Buffer, start: number): { start: number; length: n
 }
 
 /**
- * The MP3 fixture with an Info frame (as LAME writes) counting its frames, then cut to the first
- * `keep` of its audio frames: a file whose header promises more than it holds.
+ * The MP3 fixture with an Info frame (as LAME writes) counting its frames; cut to the first `keep`
+ * of its audio frames, a file whose header promises more than it holds.
  */
-export function cutMp3WithInfo(keep: number): { bytes: Buffer; frames: number } {
+export function mp3WithInfo(keep = Infinity): { bytes: Buffer; frames: number } {
   const src = fixture('tone.mp3');
   const at = 10 + ((src[6] << 21) | (src[7] << 14) | (src[8] << 7) | src[9]);
   const frames = mpegFrames(src, at);

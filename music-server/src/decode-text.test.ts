@@ -17,6 +17,8 @@ describe('fields marked ISO-8859-1', () => {
     ['ASCII', latin1('Track 01'), 'Track 01'],
     ['bytes that are no GB18030', hex('b5be80'), 'µ¾\u0080'],
     ['symbols that decode to no Chinese text', latin1('© 1999 ± ®'), '© 1999 ± ®'],
+    ['a lone symbol before ASCII, which GBK would pair', latin1('25°C'), '25°C'],
+    ['a Windows apostrophe, kept as its byte', hex('446f6e 92 742053746f70'), 'Don\u0092t Stop'],
   ])('%s', (_what, bytes, text) => {
     expect(decodeLatin1Field(bytes)).toBe(text);
   });
@@ -38,6 +40,7 @@ describe('lyrics files', () => {
     ['GBK', hex('5b30303a30312e30305d bbb9bcc7b5c3c4e3cbb5bcd2cac7cea8d2bbb5c4b3c7b1a4 0a'), line],
     ['Latin-1 that reads as European words', latin1('[00:01.00]Café de la Paix\n'), '[00:01.00]Café de la Paix\n'],
     ['bytes in none of these encodings', hex('5b30305d 80 ff 80'), null],
+    ['Windows-1252 punctuation, which GBK would pair', hex('5b30305d 446f6e 92 74 2073746f70'), null],
   ])('%s', (_what, bytes, text) => {
     expect(decodeTextFile(bytes)).toBe(text);
   });

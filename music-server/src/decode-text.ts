@@ -52,7 +52,18 @@ function plainlyEuropean(bytes: Uint8Array): boolean {
   return sawHigh;
 }
 
+/**
+ * Whether two bytes in a row lie in GB2312's range (both from 0xA1): common Chinese text has them;
+ * a lone byte past ASCII before an ASCII one ("25°C", a Windows "Don’t") is GBK only in the rare
+ * characters of its extension rows, and far more often Western text.
+ */
+function hasGb2312Pair(bytes: Uint8Array): boolean {
+  for (let i = 0; i + 1 < bytes.length; i++) if (bytes[i] >= 0xa1 && bytes[i + 1] >= 0xa1) return true;
+  return false;
+}
+
 function asChinese(bytes: Uint8Array): string | null {
+  if (!hasGb2312Pair(bytes)) return null;
   const text = tryDecode(strictGb, bytes);
   if (text === null || !HAN_OR_KANA.test(text)) return null;
   for (const ch of text) if (ch.charCodeAt(0) >= 0x80 && !CHINESE_CHAR.test(ch)) return null;
@@ -61,8 +72,9 @@ function asChinese(bytes: Uint8Array): string | null {
 
 /**
  * A tag field its format marks as ISO-8859-1 (ID3v1, ID3v2 encoding 0): GB18030 where the bytes
- * are valid GB18030 and give Chinese text, unless they read plainly as a European word; Latin-1
- * otherwise. `cut` allows a last byte cut off mid-character, as fixed-width fields do.
+ * are valid GB18030 and give Chinese text (with at least one character of GB2312's range), unless
+ * they read plainly as a European word; Latin-1 otherwise. `cut` allows a last byte cut off
+ * mid-character, as fixed-width fields do.
  */
 export function decodeLatin1Field(bytes: Uint8Array, cut = false): string {
   let high = false;
@@ -74,13 +86,17 @@ export function decodeLatin1Field(bytes: Uint8Array, cut = false): string {
 /**
  * A text file of unknown encoding (a lyrics file): by its byte-order mark (UTF-8, UTF-16LE,
  * UTF-16BE), else strict UTF-8, else GB18030 (Latin-1 where it reads plainly as European words,
- * which GB18030 would also take). Null when it is none of these.
+ * which GB18030 would also take; and only with characters of GB2312's range, which Chinese text
+ * has and Windows punctuation before ASCII does not). Null when it is none of these.
  */
 export function decodeTextFile(bytes: Uint8Array): string | null {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return lossyUtf8.decode(bytes.subarray(3));
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return utf16le.decode(bytes.subarray(2));
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return utf16be.decode(bytes.subarray(2));
-  return tryDecode(strictUtf8, bytes) ?? (plainlyEuropean(bytes) ? latin1Text(bytes) : tryDecode(strictGb, bytes));
+  const utf8 = tryDecode(strictUtf8, bytes);
+  if (utf8 !== null) return utf8;
+  if (plainlyEuropean(bytes)) return latin1Text(bytes);
+  return hasGb2312Pair(bytes) ? tryDecode(strictGb, bytes) : null;
 }
 
 /** Text a format says is UTF-8 but that old tools wrote in GBK: as a text file, else lossy UTF-8. */

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   PNG,
   bareMp3,
-  cutMp3WithInfo,
+  mp3WithInfo,
   fixture,
   flacWithCover,
   mpegLayer2,
@@ -282,7 +282,7 @@ describe('what Chinese listeners’ folders hold', () => {
   it('imports cut-short files with the length present, repairs what the buggy encoder wrote, refuses Layer II', async () => {
     const ogg = fixture('tone.ogg');
     const pages = oggPageList(ogg);
-    put('cut.mp3', cutMp3WithInfo(39).bytes);
+    put('cut.mp3', mp3WithInfo(39).bytes);
     put('cut.ogg', ogg.subarray(0, pages[5].start + 100));
     put('goes back.ogg', oggWithGranules(ogg, (g, i) => (i === 3 ? 4000n : g)));
     put('headers twice.ogg', oggWithRepeatedHeaders(1));
