@@ -59,7 +59,7 @@ export async function startServer(dataDir, flags = []) {
     await new Promise((r) => server.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { base, stop };
+  return { base, stop, pid: server.pid };
 }
 
 /** The built app; built first when there is none. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from './db.js';
-import { nowIso, uploadsDir } from './db.js';
+import { PRIVATE, nowIso, uploadsDir } from './db.js';
 import { foldText, spacedChars } from './text.js';
 
 export interface SongRow {
@@ -327,6 +327,6 @@ export function randomFileName(ext: string): string {
 
 export function storeUpload(dataDir: string, ext: string, data: Buffer | Uint8Array): string {
   const name = randomFileName(ext);
-  fs.writeFileSync(path.join(uploadsDir(dataDir), name), data);
+  fs.writeFileSync(path.join(uploadsDir(dataDir), name), data, { mode: PRIVATE });
   return name;
 }

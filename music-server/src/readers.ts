@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { PoolBusyError } from './password-pool.js';
 import type { ReadOp } from './reader.js';
 
 interface Pending {
@@ -20,11 +21,14 @@ export class ReaderPool {
   constructor(
     private readonly file: string,
     private readonly size = 2,
+    /** Reads in hand and waiting together; one more is refused with PoolBusyError. */
+    private readonly maxPending = Infinity,
   ) {}
 
   /** The answer as UTF-8 JSON. */
   read(read: ReadOp): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('reader pool closed'));
+    if (this.readers.reduce((n, r) => n + r.pending.size, 0) >= this.maxPending) return Promise.reject(new PoolBusyError(2));
     const reader = this.pick();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endIdleSessions } from '../http.js';
+import { ACCOUNT_SLOWDOWN_MS } from './auth.js';
 import type { TestServer } from '../test-helper.js';
 import { startTest } from '../test-helper.js';
 
@@ -170,7 +171,7 @@ describe('password-check budget', () => {
   const attempt = (method: 'POST' | 'DELETE', url: string, payload: object, remoteAddress: string) =>
     t.app.inject({ method, url, payload, remoteAddress, headers: { 'content-type': 'application/json' } });
 
-  it('shares one budget per address across sign-in, registration and kick, and one per account across addresses', async () => {
+  it('shares one budget per address across sign-in, registration and kick; an account\'s wrong passwords only slow its right one', async () => {
     await t.close();
     t = await startTest({ authRateLimit: 3 });
     await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { username: 'alice', password: 'secret123' }, remoteAddress: '198.51.100.9' });
@@ -185,13 +186,17 @@ describe('password-check budget', () => {
     expect(fromOne[3].json()).toEqual({ error: '请求过于频繁，请稍后再试' });
     expect(Number(fromOne[3].headers['retry-after'])).toBeGreaterThan(0);
 
-    // alice already spent one at her registration; full-width and upper-case forms are the same account.
+    // Three wrong passwords from three addresses spend alice's budget (full-width and upper-case
+    // forms are the same account); her right password from a fourth still gets in, later.
     const spread = [
       await attempt('POST', '/api/auth/login', { username: 'alice', password: 'wrong-one' }, '192.0.2.1'),
       await attempt('POST', '/api/auth/login', { username: 'ＡＬＩＣＥ', password: 'wrong-one' }, '192.0.2.2'),
-      await attempt('POST', '/api/auth/login', { username: 'alice', password: 'secret123' }, '192.0.2.3'),
+      await attempt('POST', '/api/auth/login', { username: 'Alice', password: 'wrong-one' }, '192.0.2.4'),
     ];
-    expect(spread.map((r) => r.statusCode)).toEqual([400, 400, 429]);
+    expect(spread.map((r) => r.statusCode)).toEqual([400, 400, 400]);
+    const started = Date.now();
+    expect((await attempt('POST', '/api/auth/login', { username: 'alice', password: 'secret123' }, '192.0.2.3')).statusCode).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(ACCOUNT_SLOWDOWN_MS - 50);
   });
 });
 
