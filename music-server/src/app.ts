@@ -65,10 +65,10 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 64 * 1024;
-/** Share reads in hand and waiting; past that a lookup answers 503. */
+/** Share reads waiting behind the one in hand; past that a lookup answers 503. */
 const SHARE_QUEUE = 8;
 /** Share answers kept in memory, in bytes (a 10,000-song answer takes about 3 MiB). */
-const SHARE_ANSWER_BYTES = 24 * 1024 * 1024;
+const SHARE_ANSWER_BYTES = 12 * 1024 * 1024;
 
 /** Share codes travel in the address; keep them out of the log. */
 export function redactUrl(url: string): string {
@@ -123,13 +123,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const passwords = new PasswordPool({ threads: options.passwordThreads, queue: options.passwordQueue });
   const readers = new ReaderPool(path.join(options.dataDir, 'music.db'), options.readerThreads ?? 2);
-  // Share lookups need no sign-in: their reads go through a thread and a queue of their own.
-  const shareReaders = new ReaderPool(path.join(options.dataDir, 'music.db'), 1, SHARE_QUEUE);
   const ctx: Context & { staticDir: string | null } = {
     db,
     passwords,
     readers,
-    shares: new ShareAnswers(shareReaders, SHARE_ANSWER_BYTES),
+    // Share lookups need no sign-in: their reads wait in a queue of their own, one at a time.
+    shares: new ShareAnswers(readers, SHARE_ANSWER_BYTES, SHARE_QUEUE),
     dataDir: options.dataDir,
     maxDevices: options.maxDevices ?? 3,
     scrypt: options.scrypt ?? STRONG_SCRYPT,
@@ -152,16 +151,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clearInterval(sweeper);
     await checkpoints.stop();
     await readers.close();
-    await shareReaders.close();
     await passwords.close();
     db.close();
     lock.release();
   });
 
-  app.addHook('onReady', async () => {
-    readers.warm();
-    shareReaders.warm();
-  });
+  app.addHook('onReady', async () => readers.warm());
   limitConnectionsPerAddress(app, options.maxConnectionsPerAddress ?? 64, options.trustProxy ?? []);
   // Past this many open connections, new ones are closed at once, whoever opens them.
   app.server.maxConnections = options.maxConnections ?? 512;

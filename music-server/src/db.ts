@@ -294,8 +294,11 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): DB {
       db.pragma('cache_size = -2048');
       db.pragma('mmap_size = 0');
     } else {
-      db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
-      db.pragma('mmap_size = 268435456'); // reads of the rest go straight to the system's file cache
+      // The event loop's connection writes and reads single rows; the library's long reads are the
+      // reader threads'. No file mapping: mapped pages count as the server's own memory, three times
+      // over with the readers, while the system's file cache holds them just as well outside it.
+      db.pragma('cache_size = -8192');
+      db.pragma('mmap_size = 0');
     }
     // Migrations fold text as the app's code does (SQLite's lower() knows ASCII only).
     db.function('fold_text', { deterministic: true }, (text) => foldText(String(text ?? '')));

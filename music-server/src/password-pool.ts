@@ -25,7 +25,7 @@ export class PoolBusyError extends Error {
 }
 
 export interface PasswordPoolOptions {
-  /** Checks at once; each needs about 128 MiB at the default cost. */
+  /** Checks at once; each needs about 16 MiB at the default cost. */
   threads?: number;
   /** Checks waiting for a thread; one more is refused. */
   queue?: number;
@@ -45,8 +45,9 @@ interface Slot {
   job: Job | null;
 }
 
+/** Two at most by default: each check in hand holds its scrypt memory. */
 export function defaultPasswordThreads(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 2));
+  return Math.max(1, Math.min(2, os.availableParallelism() - 2));
 }
 
 export class PasswordPool {

@@ -1,20 +1,24 @@
+import { PoolBusyError } from './password-pool.js';
 import type { ReaderPool } from './readers.js';
 
 /**
  * The songs of shared playlists as JSON, kept per playlist and version: a popular share is read
- * once per change, not once per visitor. Misses are read through a pool of their own (bounded,
- * so that a flood of lookups is refused rather than queued without end), never through the
- * library's readers; lookups of one version that arrive together share one read. The oldest
- * answers go first once `maxBytes` is held.
+ * once per change, not once per visitor. Misses are read one at a time, as long reads that the
+ * library's reads step around, from a queue of their own: past `maxWaiting`, a lookup is refused
+ * (503) rather than queued without end. Lookups of one version that arrive together share one
+ * read. The oldest answers go first once `maxBytes` is held.
  */
 export class ShareAnswers {
   private kept = new Map<number, { version: string; json: Buffer }>();
   private inFlight = new Map<string, Promise<Buffer>>();
   private bytes = 0;
+  private reading = false;
+  private waiting: (() => void)[] = [];
 
   constructor(
     private readonly readers: ReaderPool,
     private readonly maxBytes: number,
+    private readonly maxWaiting: number,
   ) {}
 
   songs(playlistId: number, version: string): Promise<Buffer> {
@@ -27,15 +31,39 @@ export class ShareAnswers {
     const key = `${playlistId}:${version}`;
     let read = this.inFlight.get(key);
     if (!read) {
-      read = this.readers.read({ op: 'playlistSongs', playlistId, withUrl: true }).then((json) => {
-        this.keep(playlistId, version, json);
-        return json;
-      });
+      if (this.reading && this.waiting.length >= this.maxWaiting) return Promise.reject(new PoolBusyError(2));
+      read = this.turn()
+        .then(() => this.readers.read({ op: 'playlistSongs', playlistId, withUrl: true }, true))
+        .then(
+          (json) => {
+            this.next();
+            this.keep(playlistId, version, json);
+            return json;
+          },
+          (err: unknown) => {
+            this.next();
+            throw err;
+          },
+        );
       const done = () => this.inFlight.delete(key);
       read.then(done, done);
       this.inFlight.set(key, read);
     }
     return read;
+  }
+
+  private turn(): Promise<void> {
+    if (!this.reading) {
+      this.reading = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private next() {
+    const go = this.waiting.shift();
+    if (go) go();
+    else this.reading = false;
   }
 
   /** Forgets a playlist's answer (unshared or deleted), so that its bytes go at once. */

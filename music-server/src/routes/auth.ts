@@ -8,6 +8,7 @@ import {
   TAKEN_OVER,
   authenticate,
   bearerToken,
+  bestEffort,
   currentUser,
   endIdleSessions,
   idParams,
@@ -16,7 +17,7 @@ import {
   touchSession,
 } from '../http.js';
 import { levelFor } from '../levels.js';
-import { hashPassword, hashToken, newToken, verifyPassword } from '../passwords.js';
+import { hashPassword, hashToken, madeAtOtherCost, newToken, verifyPassword } from '../passwords.js';
 import { RateBuckets } from '../rate-buckets.js';
 import { charLength, cleanText, hasHiddenChars, looksBlank, nameKey, stripText } from '../text.js';
 
@@ -76,6 +77,7 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
     deviceOf: db.prepare('SELECT token_hash FROM sessions WHERE id = ? AND user_id = ?'),
     endSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
     kick: db.prepare('INSERT OR REPLACE INTO kicked_tokens (token_hash, kicked_at) VALUES (?, ?)'),
+    setHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?'),
   };
 
   const tooFrequent = (wait: number) => Object.assign(new HttpError(429, '请求过于频繁，请稍后再试'), { retryAfter: wait });
@@ -131,7 +133,13 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
   async function checkCredentials(username: string, password: string): Promise<UserRow | null> {
     const user = findUser(username);
     const ok = await verifyPassword(ctx.passwords, password, user ? user.password_hash : await dummyHash());
-    return user && ok ? user : null;
+    if (!user || !ok) return null;
+    if (madeAtOtherCost(user.password_hash, ctx.scrypt)) {
+      // Hashes of an earlier cost are made again at the current one while the password is at hand.
+      const again = await hashPassword(ctx.passwords, password, ctx.scrypt).catch(() => null);
+      if (again) bestEffort(() => st.setHash.run(again, user.id, user.password_hash));
+    }
+    return user;
   }
 
   function devicesOf(userId: number) {

@@ -172,7 +172,7 @@ describe('history', () => {
     const cleared = await t.req('DELETE', '/api/history', { token, headers: { 'content-type': 'application/json' } });
     expect(cleared.status).toBe(200);
     expect((await t.req('GET', `/api/history?userId=${userId}`, { token })).body).toEqual([]);
-    expect((await t.req('GET', '/api/auth/level', { token })).body.totalPlayTime).toBe(5);
+    expect((await t.req('GET', '/api/auth/level', { token })).body.totalPlayTime).toBe(2);
   });
 });
 

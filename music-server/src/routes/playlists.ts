@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PRIVATE, uploadsDir } from '../db.js';
@@ -38,11 +39,14 @@ function coverLists(rows: CoverRow[]) {
   };
 }
 
-/** Sends `fields` with a "songs" array already in JSON bytes. */
+/** Sends `fields` with a "songs" array already in JSON bytes; the songs' bytes go out as they are, uncopied (a kept share answer goes to every visitor). */
 function sendWithSongs(reply: FastifyReply, fields: Record<string, unknown>, songs: Buffer) {
   const head = JSON.stringify(fields);
-  const body = Buffer.concat([Buffer.from(head.slice(0, -1) + (head.length > 2 ? ',' : '') + '"songs":'), songs, Buffer.from('}')]);
-  return reply.type('application/json; charset=utf-8').send(body);
+  const parts = [Buffer.from(head.slice(0, -1) + (head.length > 2 ? ',' : '') + '"songs":'), songs, Buffer.from('}')];
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('Content-Length', String(parts.reduce((n, b) => n + b.length, 0)))
+    .send(Readable.from(parts, { objectMode: false }));
 }
 
 const nameSchema = { type: 'string', maxLength: 200 } as const;
