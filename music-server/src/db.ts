@@ -297,7 +297,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): DB {
       // The event loop's connection writes and reads single rows; the library's long reads are the
       // reader threads'. No file mapping: mapped pages count as the server's own memory, three times
       // over with the readers, while the system's file cache holds them just as well outside it.
-      db.pragma('cache_size = -8192');
+      db.pragma('cache_size = -4096');
       db.pragma('mmap_size = 0');
     }
     // Migrations fold text as the app's code does (SQLite's lower() knows ASCII only).

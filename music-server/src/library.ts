@@ -286,7 +286,7 @@ export function searchSongs(db: DB, query: string) {
 // as JSON text while the library is unchanged.
 const CACHED_QUERY_CHARS = 2;
 const CACHED_ANSWERS = 512;
-const CACHED_CHARS = 2 * 1024 * 1024; // of JSON text, per connection (each reader thread has one)
+const CACHED_CHARS = 1024 * 1024; // of JSON text, per connection (each reader thread has one)
 const answers = new WeakMap<DB, Map<string, { version: string; json: string }>>();
 const cachedChars = new WeakMap<DB, number>();
 

@@ -1,4 +1,3 @@
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ScryptCost } from './passwords.js';
 
@@ -45,9 +44,12 @@ interface Slot {
   job: Job | null;
 }
 
-/** Two at most by default: each check in hand holds its scrypt memory. */
+/**
+ * One by default: each check in hand holds its scrypt memory, and on a small home server memory
+ * runs out long before sign-ins do (one thread checks several passwords a second).
+ */
 export function defaultPasswordThreads(): number {
-  return Math.max(1, Math.min(2, os.availableParallelism() - 2));
+  return 1;
 }
 
 export class PasswordPool {
