@@ -263,9 +263,8 @@ export interface OpenOptions {
   schemaVersion?: number;
   /**
    * A one-off command (import, role change) rather than the long-running server. It passes over
-   * the data once, so it keeps SQLite's small page cache and maps nothing: the server's 32 MiB
-   * cache and file mapping would fill with the library's pages and grow the command's memory
-   * with the library, for reads it does not repeat.
+   * the data once, so it keeps SQLite's smallest page cache: a larger one would fill with the
+   * library's pages for reads it does not repeat.
    */
   command?: boolean;
 }
