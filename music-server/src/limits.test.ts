@@ -200,11 +200,16 @@ describe('writes beside an import', () => {
           overSocket(port, 'POST', '/api/favorites', { token: alice.token, body: { userId: alice.user.id, songId } }),
           overSocket(port, 'POST', `/api/playlists/${playlist}/songs?userId=${alice.user.id}`, { token: alice.token, body: { songId } }),
           overSocket(port, 'DELETE', `/api/favorites/${songId}?userId=${alice.user.id}`, { token: alice.token }),
-          overSocket(port, 'POST', '/api/playlists', { token: alice.token, body: { userId: alice.user.id, name: `p${i}` } }),
+          overSocket(port, 'PUT', `/api/playlists/${playlist}?userId=${alice.user.id}`, { token: alice.token, body: { name: `p${i}` } }),
         ]);
         writes += batch.length;
         for (const a of batch) if (a.status !== 200) failed.push(`${a.status} ${JSON.stringify(a.body)}`);
-        if (i % 20 === 19) await overSocket(port, 'DELETE', `/api/playlists/${playlist}/songs/0?userId=${alice.user.id}`, { token: alice.token });
+        if (i % 20 === 19) {
+          const made = await overSocket(port, 'POST', '/api/playlists', { token: alice.token, body: { userId: alice.user.id, name: `p${i}` } });
+          const gone = await overSocket(port, 'DELETE', `/api/playlists/${made.body.id}?userId=${alice.user.id}`, { token: alice.token });
+          writes += 2;
+          for (const a of [made, gone]) if (a.status !== 200) failed.push(`${a.status} ${JSON.stringify(a.body)}`);
+        }
       }
     } finally {
       await done;
@@ -212,7 +217,7 @@ describe('writes beside an import', () => {
     }
     expect(t.count('songs')).toBe(songs.length + 400);
     expect(writes).toBeGreaterThan(40);
-    expect(failed).toEqual([]);
+    expect(failed.slice(0, 5)).toEqual([]);
   }, 60_000);
 });
 
