@@ -5,17 +5,18 @@ import { logError } from './log';
 import { state, type ViewName } from './state';
 import { isSignedIn } from './views';
 import { loadFavorites } from '../library/favorites';
+import { savedScreens } from '../library/favorites-history-loader';
 import { loadHomeData } from '../library/home';
-import { loadLibraryScreen } from '../library/library-screen';
-import { emptyRecentPlays, updateRecentFromServer } from '../playback/recent';
+import { loadLibraryScreen } from '../library/library-loader';
+import { refreshRecentFromServer } from '../playback/recent';
 import { loadPlaylists } from '../playlists/load';
-import { loadPlaylistsScreen } from '../playlists/playlists-screen';
+import { loadPlaylistsScreen } from '../playlists/playlists-loader';
 
 const reloads: Partial<Record<ViewName, () => void>> = {
   home: () => {
-    void emptyRecentPlays(); // the store is rewritten empty in turn, before the rebuild writes it
     state.homeDataLoaded = false;
-    void updateRecentFromServer().catch((err) => logError('[refresh] recent plays', err));
+    // The recent plays are replaced only once the history has come: a failed refresh keeps them.
+    void refreshRecentFromServer().catch((err) => logError('[refresh] recent plays', err));
     void loadHomeData();
     void loadPlaylists().catch((err) => logError('[refresh] playlists', err));
   },
@@ -23,7 +24,7 @@ const reloads: Partial<Record<ViewName, () => void>> = {
     state.songs = [];
     state.songsPage = 1;
     void loadLibraryScreen()
-      .then((m) => m.loadSongs(false))
+      .then((m) => m.refreshSongs())
       .catch((err) => logError('[refresh] library', err));
   },
   playlists: () => {
@@ -36,12 +37,12 @@ const reloads: Partial<Record<ViewName, () => void>> = {
   },
   favorites: () => {
     void loadFavorites()
-      .then(() => import('../library/favorites-history'))
+      .then(savedScreens)
       .then((m) => { if (isSignedIn()) m.renderFavorites(); })
       .catch((err) => logError('[refresh] favourites', err));
   },
   history: () => {
-    void import('../library/favorites-history')
+    void savedScreens()
       .then(async (m) => {
         await m.loadHistory();
         if (isSignedIn()) m.renderHistory();

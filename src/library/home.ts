@@ -9,11 +9,11 @@ import type { Playlist, Song } from '../app/records';
 import { ownCoverFirst, playlistMosaic, urlPreferringOwn } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../server/api';
+import { apiCall } from '../account/api';
 import { playSong } from '../playback/engine';
 import { forgetRecentRow, playFromRecent, renderRecentSongs } from '../playback/recent';
 import { loadPlaylists, playPlaylist } from '../playlists/load';
-import { bindTaps, cardNote, cardPicture, noteIcon, songCard } from './cards';
+import { bindTaps, cardNote, cardPicture, noteIcon, songCard } from '../app/cards';
 import { loadFavorites } from './favorites';
 
 export const HOME_SONGS_LIMIT = 20;
@@ -75,7 +75,7 @@ export function renderRecommendedSongs(): void {
 }
 
 function mosaic(p: Playlist): TemplateResult {
-  const covers = playlistMosaic(p, false);
+  const covers = playlistMosaic(p);
   if (covers.length === 0) return html`<div class="mosaic empty">${noteIcon}</div>`;
   if (covers.length === 1) return html`<div class="mosaic single">${cardPicture(covers[0])}</div>`;
   return html`<div class="mosaic">${[0, 1, 2, 3].map((i) => (covers[i] ? cardPicture(covers[i]) : html`<span></span>`))}</div>`;

@@ -9,7 +9,7 @@ import { shareState, type Playlist } from '../app/records';
 import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { bindListTaps, bindSwipeEvents } from '../library/list-gestures';
+import { bindListTaps, bindSwipeEvents } from '../app/list-gestures';
 import { loadPlaylists, startPlaylist } from './load';
 import { mosaic, NOTE_ICON } from './mosaic';
 
@@ -33,7 +33,7 @@ function playlistRow(p: Playlist): TemplateResult {
   const frame = share === 'not-shared' ? '' : share;
   return html`<div class="playlist-row" data-id=${p.id}>
   <div class="row-front">
-    ${mosaic(playlistMosaic(p, true), NOTE_ICON, frame)}
+    ${mosaic(playlistMosaic(p), NOTE_ICON, frame)}
     <div class="row-text"><div class="row-title">${p.name ?? ''}</div><div class="row-sub">${p.song_count ?? 0} 首</div></div>
   </div>
   ${TRAYS[share]}
