@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endIdleSessions } from '../http.js';
+import { PasswordPool } from '../password-pool.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import { ACCOUNT_SLOWDOWN_MS } from './auth.js';
 import type { TestServer } from '../test-helper.js';
-import { startTest } from '../test-helper.js';
+import { FAST_SCRYPT, startTest } from '../test-helper.js';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -230,6 +232,24 @@ describe('user names and texts', () => {
       const res = await register(username, nickname);
       expect(res.status, `${username} / ${nickname}`).toBe(status);
       if (error) expect(res.body.error, `${username} / ${nickname}`).toBe(error);
+    }
+  });
+});
+
+describe('password hashes', () => {
+  it('makes a hash of another cost again at the next sign-in, and it still proves the password', async () => {
+    const { user } = await t.register('alice');
+    const pool = new PasswordPool({ threads: 1 });
+    try {
+      const older = await hashPassword(pool, 'secret123', { N: 2048, r: 8, p: 1 });
+      t.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(older, user.id);
+      expect((await t.login('alice')).status).toBe(200);
+      const stored = t.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string;
+      expect(stored.startsWith(`scrypt$${FAST_SCRYPT.N}$${FAST_SCRYPT.r}$${FAST_SCRYPT.p}$`)).toBe(true);
+      expect(await verifyPassword(pool, 'secret123', stored)).toBe(true);
+      expect((await t.login('alice', 'wrong-one')).status).toBe(400);
+    } finally {
+      await pool.close();
     }
   });
 });
