@@ -12,6 +12,7 @@ import type { Context } from './http.js';
 import { bestEffort, endIdleSessions } from './http.js';
 import { PasswordPool, PoolBusyError } from './password-pool.js';
 import { ReaderPool } from './readers.js';
+import { buildMissingSearchKeys } from './search-keys.js';
 import type { ScryptCost } from './passwords.js';
 import { STRONG_SCRYPT } from './passwords.js';
 import authRoutes from './routes/auth.js';
@@ -132,6 +133,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('onReady', async () => readers.warm());
+  // Songs stored before search keys existed, or by the demo, get theirs before the first request.
+  app.addHook('onReady', async () => {
+    const started = Date.now();
+    const built = buildMissingSearchKeys(db);
+    if (built) app.log.info({ songs: built, ms: Date.now() - started }, 'search keys built');
+  });
   limitConnectionsPerAddress(app, options.maxConnectionsPerAddress ?? 64, options.trustProxy ?? []);
 
   // The app sends Content-Type: application/json on every request, also on bodiless DELETE and PUT.

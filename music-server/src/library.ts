@@ -75,6 +75,20 @@ const lyricsKey = (artist: string, title: string) => looseKey(artist) + '\u0000'
 /** Most songs one search answers; the best come first. */
 export const SEARCH_LIMIT = 200;
 
+/** Pinyin runs are kept, and pinyin queries compared, up to this many letters. */
+export const PINYIN_RUN_LETTERS = 64;
+
+/**
+ * The pinyin form of a query of Latin letters alone (blanks and apostrophes left out: "yue guang",
+ * "xi'an"), else null.
+ */
+export function pinyinQuery(query: string): string | null {
+  const letters = query.normalize('NFKC').toLowerCase().replace(/[\s'\u2018\u2019]/gu, '');
+  return /^[a-z]+$/.test(letters) ? letters.slice(0, PINYIN_RUN_LETTERS) : null;
+}
+
+const HAN = /\p{Script=Han}/u;
+
 // What insertSong and updateSong write, in storedFields' order.
 const STORED_COLUMNS = [
   'title', 'artist', 'album', 'duration', 'file_name', 'cover_name', 'cover_small_name', 'lyrics',
@@ -154,6 +168,15 @@ function prepareSongs(db: DB) {
       )
       .pluck(),
     restScan: db.prepare('SELECT s.id FROM songs s WHERE instr(s.search_text, ?) > 0 ORDER BY s.id DESC LIMIT ?').pluck(),
+    // Prefix lookups in the pinyin keys (search-keys.ts): initials first, then full pinyin.
+    pinyinTiers: ['songs_initials', 'songs_pinyin'].map((table) =>
+      db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`).pluck(),
+    ),
+    // The simplified form of traditional text, for the rest.
+    simplifiedTrigram: db
+      .prepare('SELECT rowid FROM songs_simplified WHERE songs_simplified MATCH ? AND instr(text, ?) > 0 ORDER BY rowid DESC LIMIT ?')
+      .pluck(),
+    simplifiedScan: db.prepare('SELECT rowid FROM songs_simplified WHERE instr(text, ?) > 0 ORDER BY rowid DESC LIMIT ?').pluck(),
   };
 }
 
@@ -247,7 +270,9 @@ const asPhrase = (text: string) => '"' + text.replace(/"/g, '""') + '"';
 
 /**
  * Substring search over title, artist and album: at most SEARCH_LIMIT songs, exact and prefix
- * matches of title first, then of artist, then of album, then the rest; newest first within each.
+ * matches of title first, then of artist, then of album; then, for a query of Latin letters, songs
+ * whose pinyin initials and then whose full pinyin hold it as a run from a syllable on; then the
+ * rest (the query inside the texts or their simplified form); newest first within each.
  */
 export function searchSongs(db: DB, query: string) {
   const st = songStatements(db);
@@ -268,6 +293,12 @@ export function searchSongs(db: DB, query: string) {
   st.tiers.forEach((statement, i) => {
     if (found.length < SEARCH_LIMIT) take((i % 2 ? statement.all(q, q, want()) : statement.all(q, want())) as number[]);
   });
+  const pinyin = pinyinQuery(query);
+  if (pinyin) {
+    for (const statement of st.pinyinTiers) {
+      if (found.length < SEARCH_LIMIT) take(statement.all(`"${pinyin}"*`, want()) as number[]);
+    }
+  }
   if (found.length < SEARCH_LIMIT) {
     const chars = Array.from(q);
     const indexed = chars.filter((c) => !/\s/u.test(c));
@@ -275,6 +306,11 @@ export function searchSongs(db: DB, query: string) {
     if (chars.length >= 3) rest = st.restTrigram.all(asPhrase(q), q, want()) as number[];
     else if (indexed.length) rest = st.restChars.all(asPhrase(indexed.join(' ')), q, want()) as number[];
     else rest = st.restScan.all(q, want()) as number[];
+    // Simplifying changes Chinese characters alone: a query without any finds nothing more there.
+    if (HAN.test(q)) {
+      const simplified = (chars.length >= 3 ? st.simplifiedTrigram.all(asPhrase(q), q, want()) : st.simplifiedScan.all(q, want())) as number[];
+      if (simplified.length) rest = [...rest, ...simplified].sort((a, b) => b - a);
+    }
     take(rest);
   }
   if (!found.length) return [];
