@@ -20,7 +20,7 @@ const require = createRequire(import.meta.url);
 let readers: Readers | undefined;
 
 /**
- * The reading and conversion tables weigh some 20 MB: loaded on the first song that needs keys,
+ * The reading and conversion tables take some 10 MB: loaded on the first song that needs keys,
  * so a server whose keys are all built never holds them. Only the traditional-to-simplified
  * tables are loaded, with the Taiwan and Hong Kong variant forms.
  */
@@ -83,7 +83,7 @@ export function searchKeys(song: { title: string; artist: string; album: string 
   const folded = foldText(texts.join('\n'));
   if (!HAN.test(folded)) return { pinyin: '', initials: '', simplified: null };
   const r = loadReaders();
-  const simple = texts.map((t) => r.simplified(t));
+  const simple = texts.map((t) => (HAN.test(t) ? r.simplified(t) : t));
   const full = new Set<string>();
   const initials = new Set<string>();
   for (const text of simple) {
