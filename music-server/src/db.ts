@@ -172,6 +172,15 @@ const MIGRATIONS: string[] = [
     UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'songs_deleted';
   END;
   `,
+  // The version of the importer's reading rules each source was read under (1: the first ones),
+  // so that a re-import reads again, in place, the files read under older rules; and the file
+  // each source is (device and inode), so that another name of it is known as the same file.
+  `
+  ALTER TABLE song_sources ADD COLUMN rules INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE song_sources ADD COLUMN dev INTEGER;
+  ALTER TABLE song_sources ADD COLUMN ino INTEGER;
+  CREATE INDEX song_sources_file ON song_sources(ino, dev);
+  `,
   // Search keys, written by search-keys.ts: the pinyin runs and the initials of each song's Chinese
   // text (one token per syllable boundary, for prefix lookups), and the simplified form of text
   // written in traditional characters (only where it differs). song_keys names the songs whose

@@ -168,6 +168,15 @@ function prepareSongs(db: DB) {
       )
       .pluck(),
     restScan: db.prepare('SELECT s.id FROM songs s WHERE instr(s.search_text, ?) > 0 ORDER BY s.id DESC LIMIT ?').pluck(),
+  };
+}
+
+// The search keys' statements, prepared on the first search: songs may be stored before the
+// schema holds the keys (a migration's own data, for one).
+const keyStatements = new WeakMap<DB, ReturnType<typeof prepareKeySearch>>();
+
+function prepareKeySearch(db: DB) {
+  return {
     // Prefix lookups in the pinyin keys (search-keys.ts): initials first, then full pinyin.
     pinyinTiers: ['songs_initials', 'songs_pinyin'].map((table) =>
       db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`).pluck(),
@@ -178,6 +187,12 @@ function prepareSongs(db: DB) {
       .pluck(),
     simplifiedScan: db.prepare('SELECT rowid FROM songs_simplified WHERE instr(text, ?) > 0 ORDER BY rowid DESC LIMIT ?').pluck(),
   };
+}
+
+function keySearch(db: DB) {
+  let st = keyStatements.get(db);
+  if (!st) keyStatements.set(db, (st = prepareKeySearch(db)));
+  return st;
 }
 
 function songStatements(db: DB) {
@@ -276,6 +291,7 @@ const asPhrase = (text: string) => '"' + text.replace(/"/g, '""') + '"';
  */
 export function searchSongs(db: DB, query: string) {
   const st = songStatements(db);
+  const keys = keySearch(db);
   const q = foldText(query);
   const found: number[] = [];
   const seen = new Set<number>();
@@ -295,7 +311,7 @@ export function searchSongs(db: DB, query: string) {
   });
   const pinyin = pinyinQuery(query);
   if (pinyin) {
-    for (const statement of st.pinyinTiers) {
+    for (const statement of keys.pinyinTiers) {
       if (found.length < SEARCH_LIMIT) take(statement.all(`"${pinyin}"*`, want()) as number[]);
     }
   }
@@ -308,7 +324,7 @@ export function searchSongs(db: DB, query: string) {
     else rest = st.restScan.all(q, want()) as number[];
     // Simplifying changes Chinese characters alone: a query without any finds nothing more there.
     if (HAN.test(q)) {
-      const simplified = (chars.length >= 3 ? st.simplifiedTrigram.all(asPhrase(q), q, want()) : st.simplifiedScan.all(q, want())) as number[];
+      const simplified = (chars.length >= 3 ? keys.simplifiedTrigram.all(asPhrase(q), q, want()) : keys.simplifiedScan.all(q, want())) as number[];
       if (simplified.length) rest = [...rest, ...simplified].sort((a, b) => b - a);
     }
     take(rest);
