@@ -48,9 +48,9 @@ const dataDir = generatedLibrary('music-bench-', SONGS, (i) => ({
   artist: word(3),
   album: word(4),
   duration: 120 + Math.floor(rnd() * 180),
-}));
+}), { searchKeys: false });
 const generateMs = Date.now() - started;
-// The library as stored before search keys, then with them.
+// The library as stored before search keys, then with them (built as at the first start after they came in).
 const storedBytes = (db) => {
   db.pragma('wal_checkpoint(TRUNCATE)');
   return (db.pragma('page_count', { simple: true }) - db.pragma('freelist_count', { simple: true })) * db.pragma('page_size', { simple: true });
