@@ -1,11 +1,7 @@
 // Contrast of the design tokens, in both schemes: each pair the screens draw, text or icon on its
 // background, against its ratio (4.5:1 for text, 3:1 for large text, icons and marks).
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-// Read from disk: the test runner hands CSS imports over as empty modules.
-const css = readFileSync(join(process.cwd(), 'src/styles/tokens.css'), 'utf8');
+import css from './tokens.css?raw';
 
 type Rgba = [number, number, number, number];
 

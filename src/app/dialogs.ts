@@ -1,0 +1,50 @@
+// The sheets as modal dialogs, whoever opens or closes them: a sheet that shows takes the focus
+// (unless its opener already put it inside, on a field), a sheet that goes gives it back to where
+// it was, and Escape works the topmost sheet's own close control (marked data-dismiss).
+
+const SHEETS = '.modal, .cast-menu';
+
+const isShown = (sheet: Element): boolean => !sheet.classList.contains('hidden');
+
+/** The sheets that show, in the order they lie on top of each other, topmost last. */
+function shownSheets(): HTMLElement[] {
+  const z = (el: HTMLElement) => Number(getComputedStyle(el).zIndex) || 0;
+  // Array.sort is stable: sheets on one layer keep their page order, the later one on top.
+  return [...document.querySelectorAll<HTMLElement>(SHEETS)].filter(isShown).sort((a, b) => z(a) - z(b));
+}
+
+function onKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+  const top = shownSheets().at(-1);
+  const dismiss = top?.querySelector<HTMLElement>('[data-dismiss]');
+  if (!dismiss) return;
+  ev.preventDefault();
+  dismiss.click();
+}
+
+/** Watches every sheet of the page for the run of `signal`. */
+export function bindDialogs(signal: AbortSignal): void {
+  const openers = new Map<Element, HTMLElement | null>(); // sheet -> what had the focus before it
+  const watch = new MutationObserver((changes) => {
+    for (const { target } of changes) {
+      const sheet = target as HTMLElement;
+      const dialog = sheet.querySelector<HTMLElement>('[role="dialog"]');
+      if (isShown(sheet) && !openers.has(sheet)) {
+        const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        openers.set(sheet, before && !sheet.contains(before) ? before : null);
+        if (dialog && !sheet.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+      } else if (!isShown(sheet) && openers.has(sheet)) {
+        const opener = openers.get(sheet);
+        openers.delete(sheet);
+        const focusLost = document.activeElement === document.body || sheet.contains(document.activeElement);
+        if (opener?.isConnected && focusLost) opener.focus({ preventScroll: true });
+      }
+    }
+  });
+  for (const sheet of document.querySelectorAll(SHEETS)) {
+    if (isShown(sheet)) openers.set(sheet, null);
+    watch.observe(sheet, { attributes: true, attributeFilter: ['class'] });
+  }
+  document.addEventListener('keydown', onKey, { signal });
+  signal.addEventListener('abort', () => watch.disconnect(), { once: true });
+}
