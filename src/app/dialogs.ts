@@ -45,6 +45,7 @@ export function bindDialogs(signal: AbortSignal): void {
     if (isShown(sheet)) openers.set(sheet, null);
     watch.observe(sheet, { attributes: true, attributeFilter: ['class'] });
   }
-  document.addEventListener('keydown', onKey, { signal });
+  // Before the back key's own Escape (which walks the screens): with a sheet up, Escape closes it.
+  window.addEventListener('keydown', onKey, { signal, capture: true });
   signal.addEventListener('abort', () => watch.disconnect(), { once: true });
 }
