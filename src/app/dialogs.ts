@@ -25,13 +25,19 @@ function onKey(ev: KeyboardEvent): void {
 /** Watches every sheet of the page for the run of `signal`. */
 export function bindDialogs(signal: AbortSignal): void {
   const openers = new Map<Element, HTMLElement | null>(); // sheet -> what had the focus before it
+  // An opener may move the focus into its sheet (onto a field) before the sheet is seen to show.
+  let focusOutside: HTMLElement | null = null;
+  document.addEventListener('focusin', (ev) => {
+    const el = ev.target as HTMLElement;
+    if (!el.closest?.(SHEETS)) focusOutside = el;
+  }, { signal });
   const watch = new MutationObserver((changes) => {
     for (const { target } of changes) {
       const sheet = target as HTMLElement;
       const dialog = sheet.querySelector<HTMLElement>('[role="dialog"]');
       if (isShown(sheet) && !openers.has(sheet)) {
         const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-        openers.set(sheet, before && !sheet.contains(before) ? before : null);
+        openers.set(sheet, before && before !== document.body && !sheet.contains(before) ? before : focusOutside);
         if (dialog && !sheet.contains(document.activeElement)) dialog.focus({ preventScroll: true });
       } else if (!isShown(sheet) && openers.has(sheet)) {
         const opener = openers.get(sheet);
