@@ -313,7 +313,8 @@ test.describe('every hand and eye', () => {
       test.setTimeout(120_000);
       await page.setViewportSize({ width, height: 844 });
       const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * 1.3, fixed: 13 * 1.3 } });
+      // The phone's text size at 130%: the browser's own sizes, 16 and 13 px, become 21 and 17.
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 21, fixed: 17 } });
       const { creds } = await fillAccount(baseURL!);
       const holds = async (what: string) => {
         const p = await probe(page);
@@ -322,7 +323,7 @@ test.describe('every hand and eye', () => {
       await page.goto('/');
       await expect(page.locator('#login-view')).not.toHaveClass(/starting/);
       // The root follows the phone's size, and the type with it.
-      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBeCloseTo(15 * 1.3, 0);
+      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBeCloseTo((15 / 16) * 21, 1);
       await page.locator('#auth-tab-register').tap();
       await holds('registration');
       await signInViaUi(page, creds);
@@ -334,6 +335,9 @@ test.describe('every hand and eye', () => {
       await holds('library with the player bar');
       await openTray(page, '#all-songs .song-row:nth-child(3)');
       await holds('library, tray open');
+      // The test's touches come quicker than a hand's: Chromium sends no click for a tap this soon
+      // after the swipe's end, and the queue button acts on the click.
+      await page.waitForTimeout(600);
       await page.locator('#btn-queue').tap();
       await expect(page.locator('#queue-modal')).toBeVisible();
       await holds('queue sheet');
