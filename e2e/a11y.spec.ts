@@ -218,6 +218,13 @@ test.describe('every hand and eye', () => {
     await page.locator('#create-playlist-btn').tap();
     await expect(page.locator('#new-playlist-name')).toBeFocused();
     await audit(page, 'create sheet');
+    // Tab goes round the sheet's controls: close, field, create, and back to close.
+    for (const id of ['#confirm-create-btn', '#close-create-modal', '#new-playlist-name']) {
+      await page.keyboard.press('Tab');
+      await expect(page.locator(id)).toBeFocused();
+    }
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('#close-create-modal')).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(page.locator('#create-playlist-modal')).toBeHidden();
     await expect(page.locator('#create-playlist-btn')).toBeFocused();

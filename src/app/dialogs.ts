@@ -1,6 +1,7 @@
 // The sheets as modal dialogs, whoever opens or closes them: a sheet that shows takes the focus
 // (unless its opener already put it inside, on a field), a sheet that goes gives it back to where
-// it was, and Escape works the topmost sheet's own close control (marked data-dismiss).
+// it was, Tab goes round the topmost sheet's controls, and Escape works its own close control
+// (marked data-dismiss).
 
 const SHEETS = '.modal, .cast-menu';
 
@@ -13,9 +14,30 @@ function shownSheets(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(SHEETS)].filter(isShown).sort((a, b) => z(a) - z(b));
 }
 
+const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab from the last control goes to the first, Shift+Tab from the first (or from outside) to the last. */
+function keepTabInside(sheet: HTMLElement, ev: KeyboardEvent): void {
+  const controls = [...sheet.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const at = document.activeElement;
+  const inside = at instanceof Node && sheet.contains(at);
+  if (!inside || (ev.shiftKey ? at === first : at === last)) {
+    ev.preventDefault();
+    (ev.shiftKey ? last : first).focus();
+  }
+}
+
 function onKey(ev: KeyboardEvent): void {
-  if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+  if (ev.defaultPrevented || (ev.key !== 'Escape' && ev.key !== 'Tab')) return;
   const top = shownSheets().at(-1);
+  if (top && ev.key === 'Tab') {
+    keepTabInside(top, ev);
+    return;
+  }
+  if (ev.key !== 'Escape') return;
   const dismiss = top?.querySelector<HTMLElement>('[data-dismiss]');
   if (!dismiss) return;
   ev.preventDefault();
