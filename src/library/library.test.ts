@@ -48,7 +48,7 @@ describe('paging', () => {
     bootApp(inLibrary());
     serveLibrary(0);
     await loadSongs(false);
-    expect(listText()).toBe('🎵暂无歌曲');
+    expect(listText()).toBe('暂无歌曲');
   });
 
   test('a bare list is a page whose total is its length; a body without a list is a failure', async () => {
@@ -159,7 +159,7 @@ describe('search', () => {
     await vi.advanceTimersByTimeAsync(300);
     await settle();
     expect(seen[0].search).toBe(`?userId=7&search=${encodeURIComponent(' 周&杰=伦 ')}`);
-    expect(listText()).toBe('🎵未找到匹配的歌曲');
+    expect(listText()).toBe('未找到匹配的歌曲');
   });
 
   test('emptying the field shows the pages from before the search at once, then page 1 replaces them', async () => {
@@ -285,7 +285,7 @@ describe('search', () => {
     await vi.advanceTimersByTimeAsync(300);
     await settle();
     expect(rowTitles()).toHaveLength(0);
-    expect(listText()).toBe('🎵搜索失败，请检查网络后重试');
+    expect(listText()).toBe('搜索失败，请检查网络后重试');
     expect(state.isSearchMode).toBe(true);
     expect((el('search-input') as HTMLInputElement).value).toBe('q');
     type('search-input', '');
@@ -302,7 +302,7 @@ describe('search', () => {
     type('search-input', 'q');
     await vi.advanceTimersByTimeAsync(300);
     await settle();
-    expect(listText()).toBe('🎵搜索失败: 搜索词过长');
+    expect(listText()).toBe('搜索失败: 搜索词过长');
   });
 });
 
