@@ -11,7 +11,7 @@ import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
 import { apiCall } from '../account/api';
-import { playSong } from '../playback/engine';
+import { playFrom } from '../playback/engine';
 import { blankRecentRow, emptyRecentPlays } from '../playback/recent';
 
 const emptyNote = (icon: string, text: string) => html`<div class="empty-note"><div class="empty-icon">${icon}</div><div>${text}</div></div>`;
@@ -61,7 +61,7 @@ export function renderFavorites(): void {
 export function playFavoriteRow(index: number): void {
   const songs = favoriteRows;
   if (!songs[index]) return;
-  playSong(songs[index], index, songs);
+  playFrom(songs, index, 'favourite row');
 }
 
 // ---- history
@@ -98,9 +98,7 @@ export async function enterHistory(): Promise<void> {
 export function playHistoryRow(index: number): void {
   const queue: Song[] = state.history.map((e) => ({ ...e, url: urlPreferringOwn(e), coverUrl: preparedCover(e) }));
   if (!queue[index]) return;
-  state.currentQueue = queue;
-  state.currentQueueIndex = index;
-  playSong(queue[index], index, queue);
+  playFrom(queue, index, 'history row');
 }
 
 /** Asks first; on success the history, the recent plays (memory and store) and their rows are emptied. */

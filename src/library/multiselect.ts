@@ -3,6 +3,7 @@ import { $ } from '../app/dom';
 import { listenerSignal } from '../app/lifetime';
 import { state } from '../app/state';
 import { logError } from '../app/log';
+import { addMultipleToQueue } from '../playback/engine';
 import { renderAllSongs } from './library';
 
 export function updateSelectedCount(): void {
@@ -38,11 +39,18 @@ export function toggleSongSelection(songId: number): void {
   renderAllSongs();
 }
 
+/** The bar's "添加到当前列表": the selection in library order. */
+export function addSelectedToQueue(): void {
+  addMultipleToQueue(state.songs.filter((s) => state.selectedSongs.has(s.id)));
+  exitMultiSelectMode();
+}
+
 export function bindMultiSelect(signal = listenerSignal()): void {
   $('cancel-multi').addEventListener('click', exitMultiSelectMode, { signal });
+  $('add-to-queue').addEventListener('click', addSelectedToQueue, { signal });
   $('save-to-playlist').addEventListener('click', () => {
     void import('../playlists/picker')
-      .then((picker) => picker.saveSelectionToPlaylist())
+      .then((picker) => picker.saveSelectionToPlaylist(exitMultiSelectMode))
       .catch((err) => logError('[multi-select] picker', err));
   }, { signal });
 }

@@ -12,7 +12,7 @@ import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
 import { bindSwipeEvents } from '../app/list-gestures';
-import { playSong } from '../playback/engine';
+import { playFrom } from '../playback/engine';
 import { toggleFavorite } from '../library/favorites';
 import { apiCall, errorOf } from '../account/api';
 import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
@@ -151,13 +151,13 @@ export function playSongFromPlaylist(index: number): void {
   if (!Number.isInteger(index) || !state.currentPlaylistSongs[index]) return;
   const songs = completedSongs();
   const song = songs[index];
-  playSong(song, songs.findIndex((s) => s.id === song.id), songs);
+  playFrom(songs, songs.findIndex((s) => s.id === song.id), 'playlist row');
 }
 
 function playAll(): void {
   if (state.currentPlaylistSongs.length === 0) return;
   const songs = completedSongs();
-  playSong(songs[0], 0, songs);
+  playFrom(songs, 0, 'playlist play all');
 }
 
 /** Takes a song out of the open playlist; a shared playlist keeps its songs. */

@@ -6,12 +6,10 @@ import { html, render } from 'lit-html';
 import { $ } from '../app/dom';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { playableAddress, prepareSong } from '../app/songs';
-import { audio } from '../playback/audio';
-import { nameLyricsSong, updateMiniPlayerVisibility, updatePlayerUI } from '../playback/player-bar';
-import { renderQueue } from '../playback/queue';
+import { prepareSong } from '../app/songs';
+import { queueIdle } from '../playback/engine';
 import { apiCall, errorOf, failureText, isOutcome, type Outcome } from '../account/api';
-import { closeCreateSheet, closeMergeSheet } from './playlists';
+import { closeCreateSheet, closeMergeSheet } from './sheets';
 import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
 /** "列": appends the songs not yet queued; an idle player gets the first queued song, paused. */
@@ -21,23 +19,7 @@ export async function addPlaylistToQueue(id: number): Promise<void> {
     showToast('歌单为空');
     return;
   }
-  const queue = state.currentQueue;
-  const queued = new Set(queue.map((s) => s.id));
-  for (const song of songs) {
-    if (queued.has(song.id)) continue;
-    queue.push(song);
-    queued.add(song.id);
-  }
-  renderQueue();
-  if (!state.currentSong) {
-    const first = queue[0];
-    state.currentSong = first;
-    state.currentQueueIndex = 0;
-    if (first.url) audio.src = playableAddress(first.url);
-    nameLyricsSong(first);
-    updatePlayerUI();
-  }
-  updateMiniPlayerVisibility();
+  queueIdle(songs);
   showToast('已添加歌单到播放列表');
 }
 

@@ -10,9 +10,8 @@ import type { Song } from '../app/records';
 import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { ACTION_DELAY_MS, closeLibraryRows } from '../library/gestures';
+import { ACTION_DELAY_MS, closeLibraryRows } from '../library/library';
 import { bindListTaps } from '../app/list-gestures';
-import { exitMultiSelectMode } from '../library/multiselect';
 import { apiCall, errorOf } from '../account/api';
 import { LIST_ICON, mosaic } from './mosaic';
 import { loadPlaylists, playlistPath } from './load';
@@ -152,8 +151,11 @@ export function openAddToPlaylistFromSwipe(songId: number): void {
   openAddToPlaylistModal();
 }
 
-/** The multi-select bar's "保存到歌单": the selection as it stands now, one request at a time. */
-export function saveSelectionToPlaylist(): void {
+/**
+ * The multi-select bar's "保存到歌单": the selection as it stands now, one request at a time;
+ * `saved` ends the mode once they are in.
+ */
+export function saveSelectionToPlaylist(saved: () => void): void {
   if (state.selectedSongs.size === 0) {
     showToast('请先选择歌曲');
     return;
@@ -184,7 +186,7 @@ export function saveSelectionToPlaylist(): void {
     }
     showToast(`已添加 ${added} 首歌曲到歌单`);
     if (opening === mine) closePicker();
-    exitMultiSelectMode();
+    saved();
     await loadPlaylists().catch((err) => logError('[picker] reload', err));
   });
 }

@@ -12,6 +12,9 @@ import { isSignedIn } from '../app/views';
 import { bindListTaps, bindSwipeEvents } from '../app/list-gestures';
 import { loadPlaylists, startPlaylist } from './load';
 import { mosaic, NOTE_ICON } from './mosaic';
+import { closeCreateSheet, closeMergeSheet } from './sheets';
+
+export { closeCreateSheet, closeMergeSheet };
 
 /** The screen's entry: a user without playlists asks again at every visit. */
 export function enterPlaylists(): void {
@@ -109,15 +112,6 @@ function openCreateSheet(): void {
   field.value = '';
   $('create-playlist-modal').classList.remove('hidden');
   field.focus();
-}
-
-export function closeCreateSheet(): void {
-  $('create-playlist-modal').classList.add('hidden');
-}
-
-/** Also at sign-out: a merge sheet left open would offer the last user's playlists. */
-export function closeMergeSheet(): void {
-  $('merge-modal').classList.add('hidden');
 }
 
 function onMergeTap(target: Element): void {

@@ -15,7 +15,7 @@ import { STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { bindListTaps } from '../app/list-gestures';
-import { playSong } from '../playback/engine';
+import { playFrom } from '../playback/engine';
 import { apiCall, errorOf, failureText, isOutcome } from '../account/api';
 import { NOTE_ICON } from '../playlists/mosaic';
 import { checkLogin } from '../account/session';
@@ -148,9 +148,9 @@ export function playSharedSong(index: number): void {
   const songs = state.sharedSongs;
   const song = songs[index];
   if (!song) return;
-  state.currentQueue = songs.slice();
-  state.currentQueueIndex = index;
-  playSong(song, index, songs);
+  // Signed out, the start is whole all the same, but reports nothing and keeps no recent play:
+  // both belong to an account (the reports and the recent save check the sign-in).
+  playFrom(songs, index, 'shared row');
   clearTimeout(markTimer);
   markTimer = setTimeout(() => {
     markTimer = undefined;

@@ -22,6 +22,9 @@ export function rawSongs(n: number, first = 1): Song[] {
 /** Prepared songs, as the lists hold them. */
 export const songsOf = (n: number, first = 1): Song[] => rawSongs(n, first).map(prepareSong);
 
+/** Prepared songs whose length the server does not know: the player's own length counts. */
+export const songsWithoutLength = (n: number, first = 1): Song[] => songsOf(n, first).map(({ duration: _, ...s }) => s);
+
 /** Serves `total` songs in pages; `fail` lists page numbers answered with a 500 once each. */
 export function serveLibrary(total: number, fail: number[] = []): URL[] {
   const all = rawSongs(total);
