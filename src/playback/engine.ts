@@ -59,14 +59,18 @@ onTeardown(() => {
 /** Heard so far and not reported, the running stretch included. */
 const unreportedMs = (): number => clock.heardMs + (clock.playStartTime > 0 ? Date.now() - clock.playStartTime : 0);
 
-/** Reports the whole seconds heard since the last report; what is left of a second waits. */
-function reportUnreported(songId: number): void {
+/** Takes the whole seconds heard since the last report off the clock; what is left of a second waits. */
+function takeUnreported(): number {
   clock.heardMs = unreportedMs();
   if (clock.playStartTime > 0) clock.playStartTime = Date.now();
   const seconds = Math.floor(clock.heardMs / 1000);
-  if (seconds <= 0) return;
   clock.heardMs -= seconds * 1000;
-  reportPlayTime(songId, seconds);
+  return seconds;
+}
+
+function reportUnreported(songId: number): void {
+  const seconds = takeUnreported();
+  if (seconds > 0) reportPlayTime(songId, seconds);
 }
 
 /** The clock runs: from here the 5-second mark is timed over what is still missing of it. */
@@ -79,10 +83,11 @@ function runClock(song: Playable): void {
     markTimer = undefined;
     if (state.currentSong?.id !== song.id) return;
     clock.marked = true;
-    const id = song.id;
+    // Counted now: the report goes once the recent play is stored.
+    const seconds = takeUnreported();
     void (async () => {
       await saveRecentSong(song);
-      reportUnreported(id);
+      if (seconds > 0) reportPlayTime(song.id, seconds);
       await renderRecentSongs();
     })().catch((err) => logError('[engine] recent save', err));
   }, Math.max(0, RECENT_SAVE_MS - clock.heardMs));
