@@ -207,7 +207,6 @@ try {
   })();
   side.close();
   const code = json(await timed(`${base}/api/playlists/${playlist}/share?userId=${userId}`, { method: 'POST', headers })).shareCode;
-  const shareUntil = Date.now() + SHARE_SECONDS * 1000;
   const [shareBeats, shares] = await Promise.all([
     repeat({ urls: [`${base}/api/auth/heartbeat`], method: 'POST', headers, gapMs: 20, seconds: SHARE_SECONDS }),
     loadClient({ mode: 'shares', base, code, songs: SHARE_SONGS, clients: 8, seconds: SHARE_SECONDS }),

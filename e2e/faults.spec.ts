@@ -81,7 +81,7 @@ test.describe('start and sign-in', () => {
     );
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(token as string);
-    const devicesRes = await fetch(`${baseURL}/api/auth/devices`, { headers: { Authorization: `Bearer ${token}` } });
+    const devicesRes = await fetch(`${baseURL}/api/auth/devices`, { headers: { Authorization: `Bearer ${token as string}` } });
     expect(((await devicesRes.json()) as { devices: unknown[] }).devices).toHaveLength(1);
     await browser.close();
   });

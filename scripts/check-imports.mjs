@@ -82,7 +82,7 @@ export function circles(g) {
         on.delete(w);
         group.push(w);
       } while (w !== v);
-      if (group.length > 1 || (g.get(v) ?? []).includes(v)) out.push(group.sort());
+      if (group.length > 1 || (g.get(v) ?? []).includes(v)) out.push(group.sort((a, b) => a.localeCompare(b)));
     }
   };
   for (const v of g.keys()) if (!idx.has(v)) visit(v);

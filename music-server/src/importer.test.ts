@@ -45,7 +45,7 @@ const named = (rows: Row[]) => rows.flatMap((r) => [r.file_name, r.cover_name, r
 /** Every file in uploads/ is named by a song, and every name a song holds is a file there. */
 function expectConsistent() {
   const files = fs.readdirSync(uploadsDir(dataDir)).sort();
-  expect(files).toEqual([...new Set(named(songs()))].sort());
+  expect(files).toEqual([...new Set(named(songs()))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 const run = () => importFolder(db, dataDir, music);
@@ -182,7 +182,7 @@ describe('folder import', () => {
 
     const report = await run();
     expect(report.added).toBe(2);
-    expect(songs().map((r) => r.title).sort()).toEqual(['Linked', 'Vorbis Tone']);
+    expect(songs().map((r) => r.title).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(['Linked', 'Vorbis Tone']);
     expect(report.skipped.map((s) => [path.basename(s.file), s.reason])).toEqual([
       ['.hidden.mp3', 'hidden'],
       ['cover.jpg', 'not an audio file by its name'],
@@ -228,7 +228,7 @@ describe('one import at a time, and nothing left over', () => {
     const report = await run();
     expect(report.settled).toEqual({ restored: 1, removed: 3 });
     expect(fs.readdirSync(uploads).sort()).toEqual(
-      ['cccccccccccccccccccccccccccccccc.png', 'poster-dddddddddddddddddddddddddddddddd.png', song.file_name].sort(),
+      ['cccccccccccccccccccccccccccccccc.png', 'poster-dddddddddddddddddddddddddddddddd.png', song.file_name].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
     );
     expect(db.prepare('SELECT count(*) AS n FROM upload_trash').get()).toEqual({ n: 0 });
   });

@@ -132,7 +132,7 @@ describe('drawing the row', () => {
     await renderRecentSongs();
     expect(historyAsks()[0].url.search).toBe('?userId=7');
     expect(rowText() === '暂无最近播放').toBe(note);
-    expect((await storedIds()).sort()).toEqual(stored);
+    expect((await storedIds()).sort((a, b) => a - b)).toEqual(stored);
     if (!note) expect(cardTitles()).toEqual(['H5', 'H6', 'H5']);
   });
 
@@ -173,7 +173,7 @@ describe('drawing the row', () => {
     state.recentPlays = [];
     void saveRecentToStore([]);
     await updateRecentFromServer();
-    expect((await storedIds()).sort()).toEqual([7, 8]);
+    expect((await storedIds()).sort((a, b) => a - b)).toEqual([7, 8]);
     expect(cardTitles()).toEqual(['H7', 'H8']);
   });
 

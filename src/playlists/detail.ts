@@ -4,7 +4,7 @@ import '../styles/playlist-detail.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { coverArt, coverClass } from '../app/cover-art';
 import { $ } from '../app/dom';
-import { listenerSignal, onTeardown } from '../app/lifetime';
+import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { favoriteSongId, type Song } from '../app/records';
 import { detailPlayCover, playlistMosaic, preparedCover, urlFromFilePath } from '../app/songs';
@@ -19,16 +19,12 @@ import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
 import { openAddToPlaylistFromSwipe } from './picker';
 import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
-let boundTo: AbortSignal | null = null; // the run of the app whose controls are bound
 
-function bindDetail(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+const bindDetail = bindOncePerRun((signal) => {
   bindSwipeEvents($('playlist-songs-list'), onSongsTap);
   $('play-all-btn').addEventListener('click', playAll, { signal });
   $('back-to-playlists').addEventListener('click', () => switchView('playlists'), { signal });
-}
+});
 
 /** Fetches the playlist, draws the screen and shows it. A failed or empty answer changes nothing. */
 export async function openPlaylistDetail(playlistId: string | number): Promise<void> {

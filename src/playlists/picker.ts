@@ -4,7 +4,7 @@ import '../styles/sheets.css';
 import '../styles/picker.css';
 import { html, render } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
-import { listenerSignal, onTeardown } from '../app/lifetime';
+import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { Song } from '../app/records';
 import { playlistMosaic } from '../app/songs';
@@ -23,7 +23,6 @@ interface Opening {
 
 let opening: Opening | null = null;
 let openTimer: ReturnType<typeof setTimeout> | undefined; // the library row closes before the sheet opens
-let boundTo: AbortSignal | null = null;
 
 onTeardown(() => {
   clearTimeout(openTimer);
@@ -31,10 +30,7 @@ onTeardown(() => {
   opening = null;
 });
 
-function bindPicker(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+const bindPicker = bindOncePerRun((signal) => {
   bindListTaps($('add-to-playlist-list'), onRowTap, signal);
   $('add-to-playlist-list').addEventListener('change', (ev) => {
     const id = (ev.target as HTMLElement).closest<HTMLElement>('.picker-row')?.dataset.id;
@@ -46,7 +42,7 @@ function bindPicker(): void {
     const o = opening;
     if (o) void o.confirm(o);
   }, { signal });
-}
+});
 
 function onRowTap(target: Element): void {
   const id = target.closest<HTMLElement>('.picker-row')?.dataset.id;

@@ -6,7 +6,7 @@ import { $, $maybe, drawOver } from '../app/dom';
 import { toAbsUrl } from '../app/config';
 import { coverArt, coverClass } from '../app/cover-art';
 import { formatDuration } from '../app/format';
-import { listenerSignal, onTeardown } from '../app/lifetime';
+import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { Playlist, Song } from '../app/records';
 import { preparedCover, urlOfSharedSong } from '../app/songs';
@@ -34,7 +34,6 @@ export function sharedPath(code: string): string | null {
 }
 
 let markTimer: ReturnType<typeof setTimeout> | undefined;
-let boundTo: AbortSignal | null = null;
 
 onTeardown(() => {
   clearTimeout(markTimer);
@@ -47,13 +46,10 @@ const content = (): HTMLElement => $('shared-playlist-content');
 const draw = (view: TemplateResult | typeof nothing): void => drawOver(content(), view);
 const note = (text: string): TemplateResult => html`<div class="list-note">${text}</div>`;
 
-function bindPage(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+const bindPage = bindOncePerRun((signal) => {
   // Rows and the save button, decided at the finger's lift.
   bindListTaps(content(), onPageTap, signal);
-}
+});
 
 function onPageTap(target: Element): void {
   const button = target.closest<HTMLButtonElement>('#save-playlist-btn');
