@@ -49,7 +49,6 @@ test.describe('playback', () => {
     await expect(page.locator('#queue-count')).toHaveText('50');
     await expect(page.locator('#queue-list .queue-row.current .row-title')).toHaveText(titles[0]);
     await page.waitForTimeout(300); // the sheet's slide
-    await page.screenshot({ path: '/tmp/shots/queue-sheet.png' });
 
     const box = (await page.locator('#queue-list .queue-row:nth-child(3)').boundingBox())!;
     const y = box.y + box.height / 2;
@@ -76,14 +75,12 @@ test.describe('playback', () => {
     await expect(panel).toHaveClass(/half/);
     await expect(panel.locator('#lyrics-content')).toHaveText('暂无歌词');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/shots/lyrics-half.png' });
     const half = (await panel.boundingBox())!;
     expect(Math.round(half.y)).toBe(422);
 
     await page.locator('#player-title').tap();
     await expect(panel).toHaveClass(/open/);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/shots/lyrics-full.png' });
     expect(Math.round((await panel.boundingBox())!.y)).toBe(0);
     // Player bar and tab bar stay in front and usable.
     await expect(page.locator('#btn-next')).toBeInViewport();
