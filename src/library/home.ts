@@ -6,11 +6,11 @@ import { $, $maybe } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { Playlist, RecentPlay, Song } from '../app/records';
-import { ownCoverFirst, playlistMosaic, urlPreferringOwn } from '../app/songs';
+import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../account/api';
+import { apiCall, playableSong } from '../account/api';
 import { playFrom } from '../playback/engine';
 import { forgetRecentRow, latestFirst, loadRecentFromStore, renderRecentSongs } from '../playback/recent';
 import { loadPlaylists, playPlaylist } from '../playlists/load';
@@ -94,8 +94,8 @@ export function renderUserPlaylists(): void {
   );
 }
 
-/** A home card's song, ready to play: its own address and cover first. */
-const completed = (s: Song): Song => ({ ...s, url: urlPreferringOwn(s), coverUrl: ownCoverFirst(s) });
+/** A home card's song, ready to play. */
+const completed = (s: Song): Song => playableSong({ ...s });
 
 /** A newest-uploads card: these 20 songs become the queue. */
 export function playRecommended(songId: number): void {

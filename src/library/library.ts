@@ -8,10 +8,9 @@ import { formatDuration } from '../app/format';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import type { Song } from '../app/records';
-import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../account/api';
+import { apiCall, playableSong } from '../account/api';
 import { playFrom, playInQueue } from '../playback/engine';
 import { loadFavorites } from './favorites';
 import { renderRecommendedSongs } from './home';
@@ -85,7 +84,7 @@ function takePage(answer: SongsAnswer, page: number, append: boolean): void {
   const list = songsOf(answer);
   if (!list) throw new Error('the answer holds no song list');
   const total = !Array.isArray(answer) && typeof answer?.total === 'number' && answer.total > 0 ? answer.total : list.length;
-  const prepared = list.map(prepareSong);
+  const prepared = list.map(playableSong);
   state.songs = append ? state.songs.concat(prepared) : prepared;
   state.songsPage = page;
   state.songsTotal = total;
@@ -140,7 +139,7 @@ async function applySearch(text: string): Promise<void> {
     }
     const list = songsOf(answer);
     if (!list) throw new Error('the answer holds no song list');
-    state.songs = list.map(prepareSong);
+    state.songs = list.map(playableSong);
     state.hasMoreSongs = false;
   } catch (err) {
     if (asked !== searchGeneration) return;

@@ -7,12 +7,11 @@ import { $maybe } from '../app/dom';
 import { onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { HistoryEntry, RecentPlay, Song } from '../app/records';
-import { ownCoverFirst } from '../app/songs';
 import { readEntry, STORE_KEYS } from '../app/storage';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
 import { cardNote, songCard } from '../app/cards';
-import { apiCall } from '../account/api';
+import { apiCall, songCover } from '../account/api';
 import type { Playable } from './engine';
 
 export const RECENT_DB = 'LanquetZidadMobile';
@@ -99,7 +98,7 @@ export async function saveRecentSong(song: Playable | null | undefined): Promise
     ...(title ? { title } : {}),
     artist: song.artist || '',
     album: song.album || '',
-    coverUrl: ownCoverFirst(song as Song) || '',
+    coverUrl: song.coverUrl || songCover(song as Song) || '',
     url: song.url || '',
     playedAt: Date.now(),
   };

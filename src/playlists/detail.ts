@@ -7,14 +7,14 @@ import { $ } from '../app/dom';
 import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { favoriteSongId, type Song } from '../app/records';
-import { detailPlayCover, playlistMosaic, preparedCover, urlFromFilePath } from '../app/songs';
+import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
 import { bindSwipeEvents } from '../app/list-gestures';
 import { playFrom } from '../playback/engine';
 import { toggleFavorite } from '../library/favorites';
-import { apiCall, errorOf } from '../account/api';
+import { apiCall, errorOf, playableSong, songCover } from '../account/api';
 import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
 import { openAddToPlaylistFromSwipe } from './picker';
 import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
@@ -54,7 +54,7 @@ export async function openPlaylistDetail(playlistId: string | number): Promise<v
 // The tray's icons sit in the row's own template: a row makes one template instance besides its
 // cover, which counts in playlists of a thousand songs.
 function songRow(song: Song, index: number, favourite: boolean): TemplateResult {
-  const cover = preparedCover(song);
+  const cover = songCover(song);
   const fav = favourite ? '取消收藏' : '收藏';
   return html`<div class="song-row" data-id=${song.id} data-index=${index}>
   <div class="row-front">
@@ -135,10 +135,7 @@ function onSongsTap(target: Element): void {
 
 /** Every song of the open playlist gets its playable address and its cover for playing. */
 function completedSongs(): Song[] {
-  for (const s of state.currentPlaylistSongs) {
-    s.url = urlFromFilePath(s);
-    s.coverUrl = detailPlayCover(s);
-  }
+  for (const s of state.currentPlaylistSongs) playableSong(s);
   return state.currentPlaylistSongs;
 }
 

@@ -2,12 +2,11 @@
 // shows, and playing a playlist from a home card. The list screen loads on its first entry.
 import { logError } from '../app/log';
 import type { Playlist, Song } from '../app/records';
-import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { tellPlaylistsChanged } from '../app/views';
 import { playFrom, startOutcome } from '../playback/engine';
-import { apiCall, isOutcome } from '../account/api';
+import { apiCall, isOutcome, playableSong } from '../account/api';
 
 export const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
 
@@ -39,7 +38,7 @@ export async function loadPlaylists(): Promise<void> {
 
 /** Fetches a playlist and makes its songs the whole queue, from the first. False when it has none. */
 export async function startPlaylist(id: string | number): Promise<boolean> {
-  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(prepareSong);
+  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(playableSong);
   if (songs.length === 0) {
     showToast('歌单为空');
     return false;

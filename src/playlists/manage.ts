@@ -6,15 +6,14 @@ import { html, render } from 'lit-html';
 import { $ } from '../app/dom';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { prepareSong } from '../app/songs';
 import { queueIdle } from '../playback/engine';
-import { apiCall, errorOf, failureText, isOutcome, type Outcome } from '../account/api';
+import { apiCall, errorOf, failureText, isOutcome, type Outcome, playableSong } from '../account/api';
 import { closeCreateSheet, closeMergeSheet } from './sheets';
 import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
 /** "列": appends the songs not yet queued; an idle player gets the first queued song, paused. */
 export async function addPlaylistToQueue(id: number): Promise<void> {
-  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(prepareSong);
+  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(playableSong);
   if (songs.length === 0) {
     showToast('歌单为空');
     return;

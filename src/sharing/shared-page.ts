@@ -9,14 +9,13 @@ import { formatDuration } from '../app/format';
 import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { Playlist, Song } from '../app/records';
-import { preparedCover, urlOfSharedSong } from '../app/songs';
 import { state } from '../app/state';
 import { STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { bindListTaps } from '../app/list-gestures';
 import { playFrom } from '../playback/engine';
-import { apiCall, errorOf, failureText, isOutcome } from '../account/api';
+import { apiCall, errorOf, failureText, isOutcome, playableSong } from '../account/api';
 import { NOTE_ICON } from '../playlists/mosaic';
 import { checkLogin } from '../account/session';
 import { reloadAfterImport, sendImport } from './import';
@@ -129,7 +128,7 @@ export async function loadSharedPlaylist(code: string): Promise<void> {
     const seconds = raw.reduce((sum, s) => sum + (typeof s.duration === 'number' && s.duration > 0 ? s.duration : 0), 0);
     const minutes = Math.floor(seconds / 60);
     await restoreStoredSignIn();
-    const songs = raw.map((s) => ({ ...s, url: urlOfSharedSong(s), coverUrl: preparedCover(s) }));
+    const songs = raw.map((s) => playableSong({ ...s }));
     // A fresh page: the save button of an earlier load may have been left busy.
     draw(nothing);
     draw(page(answer, songs, code, minutes));
