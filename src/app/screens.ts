@@ -2,6 +2,7 @@
 // and what the screens hear from below (a new song, the end of a sign-in, the playlists fetched
 // anew). Start-up hands it to the view switcher; a new screen adds its rows here.
 import { closeAgreement } from './agreement';
+import { lazyModule } from './lazy';
 import { logError } from './log';
 import { state } from './state';
 import type { ScreenTable } from './views';
@@ -14,6 +15,10 @@ import { closeQueueSheet } from '../playback/queue';
 import { bindPlaylistsScreen, loadPlaylistsScreen, loadedPlaylistsScreen } from '../playlists/playlists-loader';
 import { loadedProfileScreen, profileScreenLoading } from '../account/profile-loader';
 import { loadSharedPage } from '../sharing/shared-page-loader';
+
+// Loaded on first use: what a pull-to-refresh reloads, and the playlist detail a favourite redraws.
+const refreshes = lazyModule(() => import('./refreshes'));
+const detailScreen = lazyModule(() => import('../playlists/detail'));
 
 export const screens: ScreenTable = {
   screens: {
@@ -34,7 +39,10 @@ export const screens: ScreenTable = {
   afterSwitch: placePlayerBar,
   // Pull-to-refresh: what each screen reloads is loaded with the first refresh.
   refresh: (view) => {
-    void import('./refreshes').then((m) => m.refreshScreen(view)).catch((err) => logError('[refresh]', err));
+    void refreshes
+      .load()
+      .then((m) => m.refreshScreen(view))
+      .catch((err) => logError('[refresh]', err));
   },
   songChanged: () => {
     loadedLibraryScreen()?.renderAllSongs();
@@ -63,7 +71,7 @@ export const screens: ScreenTable = {
   favoritesChanged: async () => {
     try {
       if (state.currentView === 'playlist-detail' && state.currentPlaylist) {
-        const { openPlaylistDetail } = await import('../playlists/detail');
+        const { openPlaylistDetail } = await detailScreen.load();
         await openPlaylistDetail(state.currentPlaylist.id);
       } else if (state.currentView === 'library') {
         await (await loadLibraryScreen()).loadSongs(false);

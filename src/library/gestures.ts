@@ -1,5 +1,6 @@
 // Row gestures of the library: the swipe with its tap rules and long press, and the row actions.
 import { $ } from '../app/dom';
+import { lazyModule } from '../app/lazy';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
 import { logError } from '../app/log';
@@ -10,6 +11,9 @@ import { ACTION_DELAY_MS, closeLibraryRows, loadMoreSongs, playFromLibrary, quic
 import { enterMultiSelectMode, toggleSongSelection, updateSelectedCount } from './multiselect';
 
 export { ACTION_DELAY_MS, closeLibraryRows };
+
+// The playlist picker loads on its first use.
+const picker = lazyModule(() => import('../playlists/picker'));
 
 export const SWIPE_PX = 30; // sideways distance that opens or closes a row
 export const LONG_PRESS_MS = 800;
@@ -126,8 +130,9 @@ function runAction(act: string, songId: number): void {
     case 'favorite': return quickFavorite(songId);
     case 'playlist':
       closeLibraryRows();
-      void import('../playlists/picker')
-        .then((picker) => picker.quickAddToPlaylist(songId))
+      void picker
+        .load()
+        .then((m) => m.quickAddToPlaylist(songId))
         .catch((err) => logError('[gestures] picker', err));
       return;
     case 'queue': return quickAddToQueue(songId);

@@ -4,6 +4,7 @@
 import '../styles/sheets.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
+import { lazyModule } from '../app/lazy';
 import { logError } from '../app/log';
 import { shareState, type Playlist } from '../app/records';
 import { playlistMosaic } from '../app/songs';
@@ -74,14 +75,21 @@ function onListTap(target: Element): void {
 }
 
 /** Runs one of the managing actions, loaded on first use; its failures are logged. */
+// Loaded on first use: the managing actions, the detail screen, and the share and import sheets.
+const managing = lazyModule(() => import('./manage'));
+const detailScreen = lazyModule(() => import('./detail'));
+const sharing = lazyModule(() => import('../sharing/entry'));
+
 function manage(what: string, run: (m: typeof import('./manage')) => unknown): void {
-  void import('./manage')
+  void managing
+    .load()
     .then(run)
     .catch((err) => logError(`[playlists] ${what}`, err));
 }
 
 function openDetail(id: number): void {
-  void import('./detail')
+  void detailScreen
+    .load()
     .then((detail) => detail.openPlaylistDetail(id))
     .catch((err) => logError('[playlists] detail', err));
 }
@@ -89,14 +97,16 @@ function openDetail(id: number): void {
 function openShare(id: number): void {
   const playlist = findPlaylist(id);
   if (!playlist) return;
-  void import('../sharing/entry')
-    .then((sharing) => sharing.openShareSheet(playlist))
+  void sharing
+    .load()
+    .then((m) => m.openShareSheet(playlist))
     .catch((err) => logError('[playlists] share', err));
 }
 
 function openImport(): void {
-  void import('../sharing/entry')
-    .then((sharing) => sharing.openImportSheet())
+  void sharing
+    .load()
+    .then((m) => m.openImportSheet())
     .catch((err) => logError('[playlists] import', err));
 }
 
