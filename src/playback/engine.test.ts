@@ -5,7 +5,7 @@ import { answerBackground, reportsSent, songsOf, songsWithoutLength } from '../t
 import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
-import { clock, playFrom, playNext, playPrev, togglePlay } from './engine';
+import { clock, onNearEnd, playFrom, playNext, playPrev, togglePlay } from './engine';
 import { loadRecentFromStore } from './recent';
 
 let audio: FakeAudio;
@@ -226,6 +226,29 @@ describe('notifications', () => {
     expect(el('player-progress').style.width).toBe('');
     audio.tick(50, 200);
     expect(el('player-progress').style.width).toBe('25%');
+  });
+
+  // The server's length is 180 s: a browser off by more than half a second is overruled.
+  test.each([
+    { name: 'MP3 without a Xing header, 4 s over', browser: 184, width: '50%' },
+    { name: 'ADTS AAC, 0.7 s over', browser: 180.7, width: '50%' },
+    { name: 'within half a second: the browser\'s own', browser: 180.4, width: `${(90 / 180.4) * 100}%` },
+  ])('the player length: $name', ({ browser, width }) => {
+    playFrom([{ ...songsOf(1)[0], duration: 180 }], 0);
+    audio.tick(90, browser);
+    expect(el('player-progress').style.width).toBe(width);
+  });
+
+  test('the song after the current one is told once, near the end, to be warmed', () => {
+    const heard: number[] = [];
+    onNearEnd((next) => heard.push(next.id));
+    const songs = songsWithoutLength(2);
+    playFrom(songs, 0);
+    audio.tick(100, 200);
+    audio.tick(190, 200);
+    audio.tick(195, 200);
+    expect(heard).toEqual([2]);
+    onNearEnd(undefined);
   });
 
   test('togglePlay without a current song does nothing', () => {
