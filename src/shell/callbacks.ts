@@ -6,8 +6,7 @@ import { log, logError } from '../app/log';
 import type { DlnaDevice } from '../app/records';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { audio } from '../playback/audio';
-import { updatePlayerUI } from '../playback/player-bar';
+import { pauseDirectly } from '../playback/engine';
 import { dlna } from './native';
 
 export interface ShellCallbacks {
@@ -97,10 +96,8 @@ export const dlnaCallbacks: Pick<ShellCallbacks, 'onDLNADevicesFound' | 'onDLNAE
   },
   onDLNAPlayStarted() {
     showToast('已开始投屏播放');
-    // Straight to the player, not through togglePlay: the listening clock goes on as it was.
-    audio.pause();
-    state.isPlaying = false;
-    updatePlayerUI();
+    // Straight to the player, not through the pause: the listening clock goes on as it was.
+    pauseDirectly();
   },
 };
 
