@@ -36,7 +36,7 @@ function sourceFiles(dir) {
 const IMPORT = /^\s*(?:import|export)\s+(?!type\s)(?:[^'"]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
 const LOAD = /(?<!typeof\s+)\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-function importsOf(file) {
+export function importsOf(file) {
   const text = readFileSync(file, 'utf8');
   const out = [];
   const specs = [...text.matchAll(IMPORT), ...text.matchAll(LOAD)].map((m) => m[1]);
@@ -89,8 +89,8 @@ export function circles(g) {
   return out;
 }
 
-function main() {
-  const g = graph();
+/** The breaches of the rule in `g`, and the counts the report prints. */
+export function breachesOf(g) {
   const breaches = [];
   for (const file of BASE) {
     if (!g.has(file)) {
@@ -115,7 +115,13 @@ function main() {
   }
   for (const c of climbs) breaches.push(`climb into a screen feature: ${c}`);
   const among = groups.filter((group) => !inApp(group)).length;
-  console.log(`import graph: ${g.size} modules, base ${BASE.length}, circles ${groups.length} (among features ${among}), climbs ${climbs.length}`);
+  return { breaches, circles: groups.length, among, climbs: climbs.length };
+}
+
+function main() {
+  const g = graph();
+  const { breaches, circles: n, among, climbs } = breachesOf(g);
+  console.log(`import graph: ${g.size} modules, base ${BASE.length}, circles ${n} (among features ${among}), climbs ${climbs}`);
   if (breaches.length) {
     for (const b of breaches) console.error(`  ✗ ${b}`);
     process.exit(1);
