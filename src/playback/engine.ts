@@ -371,11 +371,14 @@ export function pause(): void {
 
 /**
  * The shell's own play: straight on the player, the listening clock as it is (the shell's pause
- * left it running, so what the user heard is counted once). A song put in place starts whole.
+ * left it running, so what the user heard is counted once; after the app's own pause it runs
+ * again). A song put in place starts whole.
  */
 export function playDirectly(context = 'media play'): void {
-  if (!state.currentSong) return;
+  const song = state.currentSong;
+  if (!song) return;
   if (placed) return play(context);
+  runClock(song);
   void startPlayer(context);
 }
 
