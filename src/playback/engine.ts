@@ -154,9 +154,6 @@ function cannotPlay(): void {
   showToast('无法播放该歌曲');
 }
 
-/** Whether the current song's start failed (the user has been told "无法播放该歌曲"). */
-export const startFailed = (): boolean => failureTold;
-
 function onPlayerError(): void {
   // An emptied player has nothing to tell; a song that did play and then broke off has.
   if (!state.currentSong || !audio.getAttribute('src')) return;
