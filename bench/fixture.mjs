@@ -12,6 +12,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const budgets = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'budgets.json'), 'utf8'));
 const { openDatabase } = await import('../music-server/src/db.ts');
 const { insertSong } = await import('../music-server/src/library.ts');
+const { buildMissingSearchKeys } = await import('../music-server/src/search-keys.ts');
 
 /** The song record of the browser benchmarks' generated library. */
 export const librarySong = (i) => ({
@@ -21,8 +22,11 @@ export const librarySong = (i) => ({
   duration: 120 + (i % 180),
 });
 
-/** A fresh data folder holding `count` songs; `fields(i)` gives title, artist, album and duration. */
-export function generatedLibrary(prefix, count, fields) {
+/**
+ * A fresh data folder holding `count` songs; `fields(i)` gives title, artist, album and duration.
+ * The songs have their search keys, as imported songs do, unless `searchKeys` is false.
+ */
+export function generatedLibrary(prefix, count, fields, { searchKeys = true } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const db = openDatabase(dataDir);
   db.transaction(() => {
@@ -34,6 +38,7 @@ export function generatedLibrary(prefix, count, fields) {
       });
     }
   })();
+  if (searchKeys) buildMissingSearchKeys(db);
   db.close();
   return dataDir;
 }

@@ -12,6 +12,7 @@ import type { Context } from './http.js';
 import { bestEffort, endIdleSessions } from './http.js';
 import { PasswordPool, PoolBusyError } from './password-pool.js';
 import { ReaderPool } from './readers.js';
+import { buildMissingSearchKeys } from './search-keys.js';
 import { ShareAnswers } from './share-answers.js';
 import type { ScryptCost } from './passwords.js';
 import { STRONG_SCRYPT } from './passwords.js';
@@ -158,6 +159,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('onReady', async () => readers.warm());
+  // Songs stored before search keys existed, or by the demo, get theirs before the first request.
+  app.addHook('onReady', async () => {
+    const started = Date.now();
+    const built = buildMissingSearchKeys(db);
+    if (built) app.log.info({ songs: built, ms: Date.now() - started }, 'search keys built');
+  });
   limitConnectionsPerAddress(app, options.maxConnectionsPerAddress ?? 64, options.trustProxy ?? []);
   // Past this many open connections, new ones are closed at once, whoever opens them.
   app.server.maxConnections = options.maxConnections ?? 512;
