@@ -77,8 +77,6 @@ test.describe('lyrics', () => {
     await expect(page.locator('#lyrics-content .lyric-line').nth(later)).toHaveClass(/active/);
     // The marked line is brought to the middle of the area.
     await expect.poll(() => offMiddle(page)).toBeLessThan(24);
-
-    await page.screenshot({ path: test.info().outputPath('lyrics-panel.png') });
   });
 
   test('the marked line does not pull the list back while a finger scrolls it, nor for 3 s after the lift', async ({ page, baseURL }) => {

@@ -85,7 +85,8 @@ const FRIENDLY: Record<string, string> = {
 
 /** What a failed write answers: the disk's state, never a 500 that the app would take for the end of its sign-in. */
 export function storageFault(err: unknown): string | null {
-  const code = String((err as { code?: unknown })?.code ?? '');
+  const raw = (err as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw : '';
   if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return '服务器存储空间不足';
   if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') return '服务器存储为只读，暂时无法保存';
   if (code.startsWith('SQLITE_IOERR') || code === 'EIO') return '服务器存储读写失败，请稍后再试';

@@ -6,7 +6,7 @@ import { logError } from '../app/log';
 import { state } from '../app/state';
 import { readEntry, removeEntry, STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
-import { switchView } from '../app/views';
+import { openShared, switchView } from '../app/views';
 import type { HistoryEntry, SessionDevice, User } from '../app/records';
 import { REGISTER_EMAIL_DOMAIN } from '../app/config';
 import { emptyRecentPlays, takeRecentFromHistory } from '../playback/recent';
@@ -15,7 +15,6 @@ import type { DeviceSheetOutcome } from './device-sheet';
 import { startHeartbeat } from './heartbeat';
 import { checkUserRole, mergeSignInLevel, type LevelAnswer } from './level';
 import { isUserRecord, storeSignIn, storeUser } from './stored-sign-in';
-import { loadSharedPage } from '../sharing/shared-page-loader';
 
 export interface SignInResult {
   success: boolean;
@@ -156,8 +155,7 @@ async function enterAfterSignIn(): Promise<void> {
     return;
   }
   switchView('shared');
-  const { loadSharedPlaylist } = await loadSharedPage();
-  await loadSharedPlaylist(code);
+  await openShared(code);
 }
 
 // ---- sign-in and registration

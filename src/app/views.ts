@@ -36,6 +36,17 @@ export interface ScreenTable {
   afterSwitch?(view: ViewName): void;
   /** Starts what a pull-to-refresh of `view` reloads. */
   refresh?(view: ViewName): void;
+  // What the screens hear from below: playback and the account code call these, never a screen.
+  /** Another song is current: lists that mark the playing song redraw. */
+  songChanged?(): void;
+  /** The sign-in ended: whatever a screen holds or draws of the user goes. */
+  userForgotten?(): void;
+  /** The user's playlists were fetched anew: the places that show them redraw. */
+  playlistsChanged?(): void;
+  /** Opens the shared page of `code` (loaded on first use). */
+  openShared?(code: string): Promise<void>;
+  /** A favourite was added or taken out: the list shown redraws its marks. */
+  favoritesChanged?(): Promise<void>;
 }
 
 let table: ScreenTable = { screens: {} };
@@ -49,6 +60,12 @@ export function setScreens(t: ScreenTable): void {
 export function refreshView(view: ViewName): void {
   table.refresh?.(view);
 }
+
+export const tellSongChanged = (): void => table.songChanged?.();
+export const tellUserForgotten = (): void => table.userForgotten?.();
+export const tellPlaylistsChanged = (): void => table.playlistsChanged?.();
+export const openShared = (code: string): Promise<void> => table.openShared?.(code) ?? Promise.resolve();
+export const refreshFavoriteMarks = (): Promise<void> => table.favoritesChanged?.() ?? Promise.resolve();
 
 let switches = 0; // every switch asked for, so that one waiting for its screen knows if it was overtaken
 

@@ -7,12 +7,11 @@ import { emptyNote } from '../app/empty-note';
 import { formatDuration } from '../app/format';
 import { logError } from '../app/log';
 import { favoriteSongId, type FavoriteEntry, type HistoryEntry, type Song } from '../app/records';
-import { preparedCover, urlFromFilePath, urlPreferringOwn } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../account/api';
-import { playSong } from '../playback/engine';
+import { apiCall, playableSong, songCover } from '../account/api';
+import { playFrom } from '../playback/engine';
 import { blankRecentRow, emptyRecentPlays } from '../playback/recent';
 
 function plainRow(index: number, cover: string | null | undefined, title: string, artist: string, meta: string): TemplateResult {
@@ -37,14 +36,15 @@ function favoriteSong(entry: FavoriteEntry): Song {
   const id = favoriteSongId(entry) as number;
   const loaded = state.songs.find((s) => s.id === id);
   if (loaded) return loaded;
-  return {
+  return playableSong({
     id,
     title: entry.title || '未知',
     artist: entry.artist || '未知艺术家',
     duration: entry.duration || 0,
-    coverUrl: preparedCover(entry),
-    url: urlFromFilePath(entry),
-  };
+    file_path: entry.file_path,
+    cover_url: entry.cover_url,
+    cover_url_small: entry.cover_url_small,
+  });
 }
 
 export function renderFavorites(): void {
@@ -53,7 +53,7 @@ export function renderFavorites(): void {
     favoriteRows.length === 0
       ? emptyNote('heart', '暂无收藏')
       : favoriteRows.map((s, i) =>
-          plainRow(i, s.coverUrl || preparedCover(s), s.title || '未知', s.artist || '未知艺术家', formatDuration(s.duration)),
+          plainRow(i, s.coverUrl || songCover(s), s.title || '未知', s.artist || '未知艺术家', formatDuration(s.duration)),
         ),
     $('favorites-list'),
   );
@@ -62,7 +62,7 @@ export function renderFavorites(): void {
 export function playFavoriteRow(index: number): void {
   const songs = favoriteRows;
   if (!songs[index]) return;
-  playSong(songs[index], index, songs);
+  playFrom(songs, index, 'favourite row');
 }
 
 // ---- history
@@ -80,7 +80,7 @@ export function renderHistory(): void {
   render(
     entries.length === 0
       ? emptyNote('clock', '暂无播放历史')
-      : entries.map((e, i) => plainRow(i, preparedCover(e), e.title || '未知歌曲', e.artist || '未知艺术家', '')),
+      : entries.map((e, i) => plainRow(i, songCover(e), e.title || '未知歌曲', e.artist || '未知艺术家', '')),
     $('history-list'),
   );
 }
@@ -97,11 +97,9 @@ export async function enterHistory(): Promise<void> {
 }
 
 export function playHistoryRow(index: number): void {
-  const queue: Song[] = state.history.map((e) => ({ ...e, url: urlPreferringOwn(e), coverUrl: preparedCover(e) }));
+  const queue: Song[] = state.history.map((e) => playableSong({ ...e }));
   if (!queue[index]) return;
-  state.currentQueue = queue;
-  state.currentQueueIndex = index;
-  playSong(queue[index], index, queue);
+  playFrom(queue, index, 'history row');
 }
 
 /** Asks first; on success the history, the recent plays (memory and store) and their rows are emptied. */

@@ -313,8 +313,8 @@ describe('rows and play actions', () => {
       { id: 2, title: '', artist: '', duration: 3725, cover_url: '', cover_url_small: '/uploads/small.png', file_path: 'a/b.mp3' },
       { id: 3, title: '<b>x</b>', duration: 0 },
     ].map((s) => ({ ...s, ...(s.id === 1 ? {} : { url: null, coverUrl: null }) }));
-    const { prepareSong } = await import('../app/songs');
-    state.songs = state.songs.map((s) => (s.id === 1 ? s : prepareSong(s)));
+    const { playableSong } = await import('../account/api');
+    state.songs = state.songs.map((s) => (s.id === 1 ? s : playableSong(s)));
     state.songsTotal = 3;
     state.hasMoreSongs = false;
     renderAllSongs();

@@ -9,16 +9,22 @@ import { formatDuration } from '../app/format';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import type { Song } from '../app/records';
-import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { apiCall, ApiError, failureText } from '../account/api';
-import { playSong } from '../playback/engine';
+import { apiCall, ApiError, failureText, playableSong } from '../account/api';
+import { playFrom, playInQueue } from '../playback/engine';
 import { loadFavorites } from './favorites';
-import { closeLibraryRows } from './gestures';
 import { renderRecommendedSongs } from './home';
 
 export const SEARCH_PAUSE_MS = 300;
+export const ACTION_DELAY_MS = 100; // lets an open row close before its action starts
+
+/** Closes every open library row. */
+export function closeLibraryRows(): void {
+  const list = document.getElementById('all-songs');
+  if (!list) return;
+  for (const row of list.querySelectorAll('.song-row.swiped')) row.classList.remove('swiped');
+}
 
 let searchTimeout: ReturnType<typeof setTimeout> | undefined;
 // Bumped by every change of the search field: an answer is kept only while its number is current,
@@ -90,7 +96,7 @@ function takePage(answer: SongsAnswer, page: number, append: boolean): void {
   const list = songsOf(answer);
   if (!list) throw new Error('the answer holds no song list');
   const total = !Array.isArray(answer) && typeof answer?.total === 'number' && answer.total > 0 ? answer.total : list.length;
-  const prepared = list.map(prepareSong);
+  const prepared = list.map(playableSong);
   state.songs = append ? state.songs.concat(prepared) : prepared;
   state.songsPage = page;
   state.songsTotal = total;
@@ -164,7 +170,7 @@ async function applySearch(text: string): Promise<void> {
     }
     const list = songsOf(answer);
     if (!list) throw new Error('the answer holds no song list');
-    state.songs = list.map(prepareSong);
+    state.songs = list.map(playableSong);
     state.hasMoreSongs = false;
   } catch (err) {
     if (asked !== searchGeneration) return;
@@ -269,14 +275,14 @@ const findSong = (songId: number): number => state.songs.findIndex((s) => s.id =
 /** A tap on a row: the loaded list becomes the queue. */
 export function playFromLibrary(songId: number): void {
   const at = findSong(songId);
-  if (at !== -1) playSong(state.songs[at], at, state.songs);
+  if (at !== -1) playFrom(state.songs, at, 'library row');
   closeLibraryRows();
 }
 
 /** The swipe action "播放": plays the song where it stands in the queue, or appended to it. */
 export function quickPlay(songId: number): void {
   const at = findSong(songId);
-  if (at !== -1) playSong(state.songs[at], at, undefined, true);
+  if (at !== -1) playInQueue(state.songs[at], at, '播放');
   closeLibraryRows();
 }
 

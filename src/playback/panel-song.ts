@@ -5,7 +5,7 @@ import { $ } from '../app/dom';
 import { formatDuration } from '../app/format';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import type { RecentPlay, Song } from '../app/records';
-import { ownCoverFirst } from '../app/songs';
+import { songCover } from '../account/api';
 import { state } from '../app/state';
 import { trackTouch } from '../app/touch';
 import { audio, knownLength } from './audio';
@@ -109,7 +109,7 @@ export function showPanelSong(song: Song | RecentPlay): void {
   bindSeekBar();
   $('lyrics-seek').classList.remove('hidden');
   const img = $('lyrics-cover') as HTMLImageElement;
-  const address = ownCoverFirst(song as Song);
+  const address = songCover(song as Song);
   const usable = !!address && !address.startsWith('data:');
   $('lyrics-cover-wrap').classList.remove('hidden');
   if (usable && img.getAttribute('src') !== address) img.src = address;

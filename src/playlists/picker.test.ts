@@ -5,6 +5,7 @@ import { showLibrary } from '../test/library';
 import { playlist, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
 import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
 import { el, fingerTap, isHidden, letAnswersRun, tap, waitUntil } from '../test/ui';
+import { exitMultiSelectMode } from '../library/multiselect';
 import { openAddToPlaylistModal, quickAddToPlaylist, saveSelectionToPlaylist } from './picker';
 
 let seen: SeenRequest[];
@@ -198,10 +199,10 @@ describe('one song', () => {
 describe('the selection', () => {
   test('nothing selected: "请先选择歌曲"; no playlists: "新建歌单" in place, and the new playlist gets the selection', async () => {
     const db = await inLibraryWith([]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     expect(isHidden('add-to-playlist-modal')).toBe(true);
     selectSongs([5, 1]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     expect(isHidden('add-to-playlist-modal')).toBe(false);
     fingerTap(el('add-to-playlist-list').querySelector('.picker-new')!);
     (el('picker-new-name') as HTMLInputElement).value = '晨跑';
@@ -234,7 +235,7 @@ describe('the selection', () => {
     let n = 0;
     server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === 3 ? HttpResponse.json({}) : undefined)));
     selectSongs([1, 2, 3]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     choose(1);
     confirm();
     await waitUntil(() => toasts.length > 0);
@@ -259,7 +260,7 @@ describe('the selection', () => {
       server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === refuse.at ? HttpResponse.json(refuse.body, { status: refuse.status }) : undefined)));
     }
     selectSongs([1, 2, 3]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     choose(1);
     confirm();
     await waitUntil(() => toasts.length > 0);
@@ -274,7 +275,7 @@ describe('the selection', () => {
     let n = 0;
     server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === 2 ? HttpResponse.error() : undefined)));
     selectSongs([1, 2, 3]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     choose(1);
     confirm();
     await waitUntil(() => seen.length === 2);
@@ -288,7 +289,7 @@ describe('the selection', () => {
   test('a one-song opening after a selection opening confirms only the one song', async () => {
     await inLibraryWith([playlist(1, 'X')]);
     selectSongs([1, 2]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     state.currentActionSong = state.songs[5];
     openAddToPlaylistModal();
     choose(1);

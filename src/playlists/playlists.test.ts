@@ -214,6 +214,14 @@ describe('play and queue', () => {
     expect(seen.at(-1)!.url.pathname).toBe('/api/playlists/1%2F..%2F..%2Fauth');
   });
 
+  test('a home card whose first song cannot start: "无法播放该歌曲" only, no success toast', async () => {
+    await showPlaylists([playlist(1, 'a', [3])]);
+    FakeAudio.last().failNextPlay(new DOMException('unsupported', 'NotSupportedError'));
+    await playPlaylist(1);
+    expect(state.currentSong?.id).toBe(3);
+    expect(toasts).toEqual(['无法播放该歌曲']);
+  });
+
   test('a failed fetch of a home card is only logged', async () => {
     await showPlaylists([playlist(1, 'a', [3])]);
     unreachable('get', '/api/playlists/:id');
