@@ -38,7 +38,7 @@ export function showToast(message: string, _kind?: unknown): void {
 export function showUndoToast(message: string, undo: () => void): void {
   const el = $('toast');
   hideToast();
-  void el.offsetWidth; // the life animation starts over
+  void el.getBoundingClientRect(); // a layout in between: the life animation starts over
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'toast-action';
