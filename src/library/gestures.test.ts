@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { switchView } from '../app/views';
-import { el, fingerTap, isHidden, swipe, tap, toastText, touch } from '../test/ui';
+import { el, fingerTap, isHidden, swipe, tap, toastText, touch, touchClick } from '../test/ui';
 import { FakeAudio } from '../test/fake-audio';
 import { bindSwipeEvents } from './list-gestures';
 import { renderAllSongs } from './library';
@@ -132,7 +132,7 @@ describe('taps by touch', () => {
     touch(front(4), 'touchend', 104, 98);
     expect(state.currentSong?.id).toBe(4);
     const played = FakeAudio.last().played.length;
-    tap(front(4)); // the browser's click for the same touch
+    touchClick(front(4)); // the browser's click for the same touch
     expect(FakeAudio.last().played).toHaveLength(played);
     vi.advanceTimersByTime(100);
     drag(front(6), [[-50, 0]]);

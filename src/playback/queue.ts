@@ -142,7 +142,6 @@ function onTouchLift(f: Finger): void {
 }
 
 function onClick(ev: MouseEvent): void {
-  if (touches?.isClaimedClick(ev)) return;
   const pos = rowPos(ev.target);
   if (pos >= 0) playQueueEntry(pos);
 }
