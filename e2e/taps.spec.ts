@@ -134,27 +134,24 @@ test.describe('the click after a tap presses nothing that the tap brought under 
     await expect(page.locator('#player-title')).toHaveText(title!);
   });
 
-  {
-    const control = 'mini-player-main';
-    test('library, nothing playing: a row under the coming bar\'s song area plays its song, and no lyrics panel opens', async ({ page }) => {
-      await watchAudio(page);
-      await signUpViaUi(page, 'tapl');
-      await page.locator('#tab-bar [data-view="library"]').tap();
-      await expect(rows(page)).toHaveCount(50);
-      const p = await barPoint(page, control);
-      const n = await rows(page).evaluateAll((els, y) => els.findIndex((e) => {
-        const r = e.getBoundingClientRect();
-        return r.top <= y && y <= r.bottom;
-      }) + 1, p.y);
-      expect(n).toBeGreaterThan(0);
-      const title = await page.locator(`${row(n)} .row-title`).textContent();
-      await fingerTap(page, p);
-      await expect(page.locator('#player-title')).toHaveText(title!);
-      await clickWindow(page);
-      await expect(page.locator('#player-title')).toHaveText(title!);
-      await expect(page.locator('#lyrics-panel')).not.toHaveClass(/half|open/);
-    });
-  }
+  test('library, nothing playing: a row under the coming bar\'s song area plays its song, and no lyrics panel opens', async ({ page }) => {
+    await watchAudio(page);
+    await signUpViaUi(page, 'tapl');
+    await page.locator('#tab-bar [data-view="library"]').tap();
+    await expect(rows(page)).toHaveCount(50);
+    const p = await barPoint(page, 'mini-player-main');
+    const n = await rows(page).evaluateAll((els, y) => els.findIndex((e) => {
+      const r = e.getBoundingClientRect();
+      return r.top <= y && y <= r.bottom;
+    }) + 1, p.y);
+    expect(n).toBeGreaterThan(0);
+    const title = await page.locator(`${row(n)} .row-title`).textContent();
+    await fingerTap(page, p);
+    await expect(page.locator('#player-title')).toHaveText(title!);
+    await clickWindow(page);
+    await expect(page.locator('#player-title')).toHaveText(title!);
+    await expect(page.locator('#lyrics-panel')).not.toHaveClass(/half|open/);
+  });
 
   test('the cast menu over the lyrics panel: a tap on a device casts, and the song stays where it was', async ({ page, shell, baseURL }) => {
     await shell.install();
