@@ -11,7 +11,6 @@ import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { apiCall } from '../server/api';
 import { bindTaps } from './cards';
-import { loadLibraryScreen } from './library-screen';
 
 const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
 
@@ -27,7 +26,11 @@ export const isFavorite = (songId: number): boolean => state.favorites.some((f) 
 
 class SignedOut extends Error {}
 
-/** Makes the song a favourite or takes it out, then refreshes the list shown so its marks follow. */
+/**
+ * Makes the song a favourite or takes it out. The marks of the list shown change in place, at once
+ * and again once the favourites have reloaded: nothing is fetched again, the place and the loaded
+ * rows stay (the library's rows carry no mark; the playlist detail's trays do).
+ */
 export async function toggleFavorite(songId: number): Promise<void> {
   const user = state.user;
   if (!Number.isFinite(songId) || !songId) {
@@ -50,24 +53,21 @@ export async function toggleFavorite(songId: number): Promise<void> {
       state.favorites = [...state.favorites, { song_id: songId }];
       showToast('已添加到收藏');
     }
+    await markShownList();
     await loadFavorites();
   } catch (err) {
     if (!(err instanceof SignedOut)) logError('[favorites] toggle', err);
     showToast('操作失败，请重试');
   }
-  await refreshShownList();
+  await markShownList();
 }
 
-async function refreshShownList(): Promise<void> {
+async function markShownList(): Promise<void> {
+  if (state.currentView !== 'playlist-detail') return;
   try {
-    if (state.currentView === 'playlist-detail' && state.currentPlaylist) {
-      const { openPlaylistDetail } = await import('../playlists/detail');
-      await openPlaylistDetail(state.currentPlaylist.id);
-    } else if (state.currentView === 'library') {
-      await (await loadLibraryScreen()).loadSongs(false);
-    }
+    (await import('../playlists/detail')).markPlaylistFavourites();
   } catch (err) {
-    logError('[favorites] refresh', err);
+    logError('[favorites] marks', err);
   }
 }
 

@@ -114,8 +114,9 @@ describe('tap rules', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => favouritePosts().length === 1 && favouritePosts()[0].body !== '', 1000);
     expect(JSON.parse(favouritePosts()[0].body)).toEqual({ userId: 7, songId: 8 });
-    await until(() => pages.length === 1 && libraryRows().length === 10, 1000);
-    expect(toastText()).toBe('已添加到收藏');
+    await until(() => toastText() === '已添加到收藏', 1000);
+    expect(pages).toEqual([]); // the list stays as it is: its rows carry no favourite mark
+    expect(libraryRows()).toHaveLength(10);
     tap(rowOf(9).querySelector('[data-act="playlist"]')!);
     await vi.advanceTimersByTimeAsync(99);
     expect(state.currentActionSong?.id).toBe(9);
