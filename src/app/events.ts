@@ -6,17 +6,17 @@ import { onTabTap } from './views';
 import { initPullRefresh } from './pull-refresh';
 import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
 import { closeLyricsPanel } from '../playback/player-bar';
-import { logout } from '../server/session';
-import { cancelDeviceSheet, onAuthSubmit, setAuthMode } from '../server/auth';
-import { openProfileEntry } from '../server/profile-screen';
+import { logout } from '../account/session';
+import { cancelDeviceSheet, onAuthSubmit, setAuthMode } from '../account/auth';
+import { openProfileEntry } from '../account/profile-loader';
 import { bindHome } from '../library/home';
-import { bindLibraryScreen } from '../library/library-screen';
-import { bindSavedScreens } from '../library/favorites';
+import { bindLibraryScreen } from '../library/library-loader';
+import { bindSavedScreens } from '../library/favorites-history-loader';
 import { bindEngine } from '../playback/engine';
 import { bindQueue } from '../playback/queue';
 import { bindLyrics, bindPlayerBar } from '../playback/player-bar';
 import { bindMediaControls } from '../playback/media-session';
-import { bindPlaylistsScreen } from '../playlists/playlists-screen';
+import { bindPlaylistsScreen } from '../playlists/playlists-loader';
 import { bindCastButton } from '../shell/callbacks';
 
 export function bindEvents(): void {

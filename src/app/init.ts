@@ -3,11 +3,12 @@ import { bindEvents } from './events';
 import { screens } from './screens';
 import { state } from './state';
 import { holdTabsUntil, isSignedIn, setScreens, switchView } from './views';
-import { setUnauthorizedReaction } from '../server/api';
-import { setTakeoverReaction } from '../server/heartbeat';
+import { setUnauthorizedReaction } from '../account/api';
+import { setTakeoverReaction } from '../account/heartbeat';
 import { primeRecentPlays } from '../playback/recent';
-import { checkLogin, endSessionOnTakeover, signOutOnExpiry } from '../server/session';
+import { checkLogin, endSessionOnTakeover, signOutOnExpiry } from '../account/session';
 import { startCode } from '../shell/start-address';
+import { loadSharedPage } from '../sharing/shared-page-loader';
 
 /**
  * Hands the features' reactions to the base and the view switcher, and binds every control:
@@ -29,7 +30,7 @@ export async function init(): Promise<void> {
     await restore.taken;
     switchView('shared');
     // The shared page is the first screen only for a share link: it stays out of the start.
-    const { loadSharedPlaylist } = await import('../sharing/shared-page');
+    const { loadSharedPlaylist } = await loadSharedPage();
     await loadSharedPlaylist(code);
     return;
   }

@@ -5,11 +5,12 @@ import { logError } from './log';
 import { state, type ViewName } from './state';
 import { isSignedIn } from './views';
 import { loadFavorites } from '../library/favorites';
+import { savedScreens } from '../library/favorites-history-loader';
 import { loadHomeData } from '../library/home';
-import { loadLibraryScreen } from '../library/library-screen';
+import { loadLibraryScreen } from '../library/library-loader';
 import { emptyRecentPlays, updateRecentFromServer } from '../playback/recent';
 import { loadPlaylists } from '../playlists/load';
-import { loadPlaylistsScreen } from '../playlists/playlists-screen';
+import { loadPlaylistsScreen } from '../playlists/playlists-loader';
 
 const reloads: Partial<Record<ViewName, () => void>> = {
   home: () => {
@@ -36,12 +37,12 @@ const reloads: Partial<Record<ViewName, () => void>> = {
   },
   favorites: () => {
     void loadFavorites()
-      .then(() => import('../library/favorites-history'))
+      .then(savedScreens)
       .then((m) => { if (isSignedIn()) m.renderFavorites(); })
       .catch((err) => logError('[refresh] favourites', err));
   },
   history: () => {
-    void import('../library/favorites-history')
+    void savedScreens()
       .then(async (m) => {
         await m.loadHistory();
         if (isSignedIn()) m.renderHistory();

@@ -13,10 +13,10 @@ import type { FakeAudio } from '../test/fake-audio';
 import { audio } from '../playback/audio';
 import { el, swipe, tap, touch, type } from '../test/ui';
 import { playSong } from '../playback/engine';
-import { startDebugRefresh } from '../server/debug';
-import { startHeartbeat } from '../server/heartbeat';
-import { refreshUserLevel } from '../server/level';
-import { endSessionOnTakeover, START_REQUEST_LIMIT_MS } from '../server/session';
+import { startDebugRefresh } from '../account/debug-loader';
+import { startHeartbeat } from '../account/heartbeat';
+import { refreshUserLevel } from '../account/level';
+import { endSessionOnTakeover, START_REQUEST_LIMIT_MS } from '../account/session';
 
 const rowFront = (id: number): Element => document.querySelector(`#all-songs .song-row[data-id="${id}"] .row-front`)!;
 

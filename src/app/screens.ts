@@ -4,14 +4,14 @@ import { closeAgreement } from './agreement';
 import { logError } from './log';
 import { state } from './state';
 import type { ScreenTable } from './views';
-import { enterSavedScreen } from '../library/favorites';
+import { enterSavedScreen } from '../library/favorites-history-loader';
 import { enterHome } from '../library/home';
-import { bindLibraryScreen, loadLibraryScreen, loadedLibraryScreen } from '../library/library-screen';
+import { bindLibraryScreen, loadLibraryScreen, loadedLibraryScreen } from '../library/library-loader';
 import { stopPlayback } from '../playback/engine';
 import { closeLyricsPanel, placePlayerBar } from '../playback/player-bar';
 import { closeQueueSheet } from '../playback/queue';
-import { bindPlaylistsScreen, loadPlaylistsScreen, loadedPlaylistsScreen } from '../playlists/playlists-screen';
-import { loadedProfileScreen, profileScreenLoading } from '../server/profile-screen';
+import { bindPlaylistsScreen, loadPlaylistsScreen, loadedPlaylistsScreen } from '../playlists/playlists-loader';
+import { loadedProfileScreen, profileScreenLoading } from '../account/profile-loader';
 
 export const screens: ScreenTable = {
   screens: {

@@ -7,7 +7,7 @@ import { el, isHidden, settle, tap, toastText } from '../test/ui';
 import { answerBackground } from '../test/library';
 import { answer, API, hang, http, HttpResponse, server } from '../test/server';
 import { signedIn, until, useAppTimers } from '../test/boot';
-import { readToken, writeToken } from '../server/secure-store';
+import { readToken, writeToken } from '../account/secure-store';
 
 beforeEach(() => {
   answerBackground();

@@ -10,7 +10,7 @@ import { mediaCallbacks } from '../playback/media-session';
 import { dlnaCallbacks, installShellCallbacks } from '../shell/callbacks';
 import { subscribeBackKey } from '../shell/back-key';
 import { noteNative } from '../shell/native';
-import { setRestartScreens } from '../server/session';
+import { setRestartScreens } from '../account/session';
 
 export const BUILD_LINE = '=== APK VERSION: 2026-06-12 ===';
 

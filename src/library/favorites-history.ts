@@ -10,7 +10,7 @@ import { preparedCover, urlFromFilePath, urlPreferringOwn } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../server/api';
+import { apiCall } from '../account/api';
 import { playSong } from '../playback/engine';
 import { blankRecentRow, emptyRecentPlays } from '../playback/recent';
 

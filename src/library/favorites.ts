@@ -1,16 +1,10 @@
-// Favourites as the server keeps them, the favourite toggle of the song rows, and the way into the
-// favourites and history screens (drawn by a module loaded on their first use).
-import { nothing, render } from 'lit-html';
-import { $ } from '../app/dom';
-import { lazyModule } from '../app/lazy';
-import { listenerSignal } from '../app/lifetime';
+// Favourites as the server keeps them, and the favourite toggle of the song rows.
 import { log, logError } from '../app/log';
 import { favoriteSongId, type FavoriteEntry } from '../app/records';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { isSignedIn, switchView } from '../app/views';
-import { apiCall } from '../server/api';
-import { bindTaps } from './cards';
+import { isSignedIn } from '../app/views';
+import { apiCall } from '../account/api';
 
 const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
 
@@ -69,35 +63,4 @@ async function markShownList(): Promise<void> {
   } catch (err) {
     logError('[favorites] marks', err);
   }
-}
-
-// ---- the two screens reached from the profile
-
-const screens = lazyModule(() => import('./favorites-history'));
-const savedScreens = () => screens.load();
-
-/** The screen table's entry for both screens. */
-export function enterSavedScreen(view: 'favorites' | 'history'): void {
-  void savedScreens()
-    .then((m) => (view === 'favorites' ? m.renderFavorites() : m.enterHistory()))
-    .catch((err) => logError(`[${view}] enter`, err));
-}
-
-/** Signed out: the two lists drawn for the user go with them. */
-export function forgetSavedLists(): void {
-  for (const id of ['favorites-list', 'history-list']) render(nothing, $(id));
-}
-
-export function bindSavedScreens(signal = listenerSignal()): void {
-  $('back-from-favorites').addEventListener('click', () => switchView('profile'), { signal });
-  $('back-from-history').addEventListener('click', () => switchView('profile'), { signal });
-  $('clear-history-btn').addEventListener('click', () => {
-    void savedScreens().then((m) => m.clearHistory()).catch((err) => logError('[history] clear', err));
-  }, { signal });
-  bindTaps($('favorites-list'), '.song-row', (row) => {
-    void savedScreens().then((m) => m.playFavoriteRow(Number(row.dataset.index))).catch((err) => logError('[favorites] play', err));
-  }, signal);
-  bindTaps($('history-list'), '.song-row', (row) => {
-    void savedScreens().then((m) => m.playHistoryRow(Number(row.dataset.index))).catch((err) => logError('[history] play', err));
-  }, signal);
 }

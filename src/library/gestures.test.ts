@@ -3,7 +3,7 @@ import { state } from '../app/state';
 import { switchView } from '../app/views';
 import { el, fingerTap, isHidden, swipe, tap, toastText, touch, touchClick } from '../test/ui';
 import { FakeAudio } from '../test/fake-audio';
-import { bindSwipeEvents } from './list-gestures';
+import { bindSwipeEvents } from '../app/list-gestures';
 import { renderAllSongs } from './library';
 import { bootApp, inLibrary, until } from '../test/boot';
 import { answer, recordRequests } from '../test/server';

@@ -3,7 +3,7 @@ import type { Playlist } from '../app/records';
 import { start } from '../app/startup';
 import { state } from '../app/state';
 import { switchView } from '../app/views';
-import { logout } from '../server/session';
+import { logout } from '../account/session';
 import { loadRecentFromStore, saveRecentToStore } from '../playback/recent';
 import { bootApp, inLibrary, signedIn, until } from '../test/boot';
 import { answerBackground, rawSongs, showLibrary } from '../test/library';

@@ -9,11 +9,11 @@ import type { Playlist, Song } from '../app/records';
 import { ownCoverFirst, playlistMosaic, urlPreferringOwn } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../server/api';
+import { apiCall } from '../account/api';
 import { playSong } from '../playback/engine';
 import { forgetRecentRow, playFromRecent, renderRecentSongs } from '../playback/recent';
 import { loadPlaylists, playPlaylist } from '../playlists/load';
-import { bindTaps, cardNote, cardPicture, noteIcon, songCard } from './cards';
+import { bindTaps, cardNote, cardPicture, noteIcon, songCard } from '../app/cards';
 import { loadFavorites } from './favorites';
 
 export const HOME_SONGS_LIMIT = 20;

@@ -11,7 +11,7 @@ import type { Song } from '../app/records';
 import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../server/api';
+import { apiCall } from '../account/api';
 import { playSong } from '../playback/engine';
 import { loadFavorites } from './favorites';
 import { closeLibraryRows } from './gestures';

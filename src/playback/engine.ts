@@ -7,7 +7,8 @@ import type { RecentPlay, Song } from '../app/records';
 import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { loadedLibraryScreen } from '../library/library-screen';
+import { loadedLibraryScreen } from '../library/library-loader';
+import { loadSharedPage } from '../sharing/shared-page-loader';
 import { audio, unloadAudio } from './audio';
 import { updateMediaPosition, updateMediaSession } from './media-session';
 import { showSongLyrics, updateLyricsHighlight, updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
@@ -158,7 +159,7 @@ export function playSong(song: Playable | undefined | null, index: number, list?
 
 /** The shared page is loaded whenever it is the screen shown; it stays out of the start. */
 function markSharedRow(index: number): void {
-  void import('../sharing/shared-page')
+  void loadSharedPage()
     .then((page) => page.highlightSharedSong(index))
     .catch((err) => logError('[engine] shared row mark', err));
 }

@@ -7,7 +7,7 @@ import type { Song } from '../app/records';
 import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { loadedLibraryScreen } from '../library/library-screen';
+import { loadedLibraryScreen } from '../library/library-loader';
 import { audio } from './audio';
 import { playSong, reportHeardStretch, startPlayer, stopPlayback } from './engine';
 import { updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';

@@ -12,8 +12,8 @@ import { readEntry, STORE_KEYS } from '../app/storage';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { cardNote, songCard } from '../library/cards';
-import { apiCall } from '../server/api';
+import { cardNote, songCard } from '../app/cards';
+import { apiCall } from '../account/api';
 import { playSong, type Playable } from './engine';
 
 export const RECENT_DB = 'LanquetZidadMobile';

@@ -13,13 +13,13 @@ import { detailPlayCover, playlistMosaic, preparedCover, urlFromFilePath } from 
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
-import { bindSwipeEvents } from '../library/list-gestures';
+import { bindSwipeEvents } from '../app/list-gestures';
 import { playSong } from '../playback/engine';
 import { toggleFavorite } from '../library/favorites';
-import { apiCall } from '../server/api';
+import { apiCall, errorOf } from '../account/api';
 import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
 import { openAddToPlaylistFromSwipe } from './picker';
-import { errorOf, fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
+import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
 let boundTo: AbortSignal | null = null; // the run of the app whose controls are bound
 

@@ -8,30 +8,14 @@ import { showToast } from '../app/toast';
 import { renderUserPlaylists } from '../library/home';
 import { playSong } from '../playback/engine';
 import { updateMiniPlayerVisibility } from '../playback/player-bar';
-import { ApiError, apiCall } from '../server/api';
-import { loadedPlaylistsScreen } from './playlists-screen';
+import { apiCall, isOutcome } from '../account/api';
+import { loadedPlaylistsScreen } from './playlists-loader';
 
 export const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
 
 /** The request path of one playlist; an id handed in as text cannot leave its path segment. */
 export const playlistPath = (id: string | number, rest = ''): string =>
   `/api/playlists/${encodeURIComponent(String(id))}${rest}?${userQuery()}`;
-
-/** The text after "…失败: ": the server's reason, or the app's own words for a lost connection. */
-export function failureText(err: unknown): string {
-  return err instanceof ApiError ? err.message : '网络连接失败';
-}
-
-export interface Outcome {
-  success?: boolean;
-  id?: number;
-  error?: string;
-  playlist?: { id?: number };
-  [field: string]: unknown;
-}
-
-export const isOutcome = (v: unknown): v is Outcome => v !== null && typeof v === 'object' && !Array.isArray(v);
-export const errorOf = (answer: unknown): string => (isOutcome(answer) && typeof answer.error === 'string' ? answer.error : '');
 
 /** The songs of a playlist answer; none when there is no answer or no list. */
 export function songsOfPlaylist(answer: unknown): Song[] {

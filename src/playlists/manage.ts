@@ -10,18 +10,9 @@ import { playableAddress, prepareSong } from '../app/songs';
 import { audio } from '../playback/audio';
 import { nameLyricsSong, updateMiniPlayerVisibility, updatePlayerUI } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
-import { apiCall } from '../server/api';
+import { apiCall, errorOf, failureText, isOutcome, type Outcome } from '../account/api';
 import { closeCreateSheet, closeMergeSheet } from './playlists';
-import {
-  errorOf,
-  failureText,
-  fetchPlaylist,
-  isOutcome,
-  loadPlaylists,
-  playlistPath,
-  songsOfPlaylist,
-  type Outcome,
-} from './load';
+import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
 /** "列": appends the songs not yet queued; an idle player gets the first queued song, paused. */
 export async function addPlaylistToQueue(id: number): Promise<void> {

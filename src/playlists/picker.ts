@@ -11,11 +11,11 @@ import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { ACTION_DELAY_MS, closeLibraryRows } from '../library/gestures';
-import { bindListTaps } from '../library/list-gestures';
+import { bindListTaps } from '../app/list-gestures';
 import { exitMultiSelectMode } from '../library/multiselect';
-import { apiCall } from '../server/api';
+import { apiCall, errorOf } from '../account/api';
 import { LIST_ICON, mosaic } from './mosaic';
-import { errorOf, loadPlaylists, playlistPath } from './load';
+import { loadPlaylists, playlistPath } from './load';
 
 interface Opening {
   chosen: string | null; // the playlist id last chosen in this opening

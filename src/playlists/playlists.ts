@@ -9,7 +9,7 @@ import { shareState, type Playlist } from '../app/records';
 import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { bindListTaps, bindSwipeEvents } from '../library/list-gestures';
+import { bindListTaps, bindSwipeEvents } from '../app/list-gestures';
 import { loadPlaylists, startPlaylist } from './load';
 import { mosaic, NOTE_ICON } from './mosaic';
 

@@ -6,8 +6,8 @@ import { logError } from '../app/log';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { errorOf, failureText, isOutcome, loadPlaylists, type Outcome } from '../playlists/load';
-import { apiCall } from '../server/api';
+import { apiCall, errorOf, failureText, isOutcome, type Outcome } from '../account/api';
+import { loadPlaylists } from '../playlists/load';
 
 interface ImportAnswer extends Outcome {
   alreadyImported?: boolean;

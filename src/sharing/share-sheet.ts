@@ -10,8 +10,8 @@ import type { Playlist } from '../app/records';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { errorOf, fetchPlaylist, isOutcome, loadPlaylists, playlistPath, type Outcome } from '../playlists/load';
-import { apiCall } from '../server/api';
+import { apiCall, errorOf, isOutcome, type Outcome } from '../account/api';
+import { fetchPlaylist, loadPlaylists, playlistPath } from '../playlists/load';
 import { share } from '../shell/native';
 
 const SHEET = 'share-modal';

@@ -14,12 +14,11 @@ import { state } from '../app/state';
 import { STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
-import { bindListTaps } from '../library/list-gestures';
+import { bindListTaps } from '../app/list-gestures';
 import { playSong } from '../playback/engine';
-import { errorOf, failureText, isOutcome } from '../playlists/load';
+import { apiCall, errorOf, failureText, isOutcome } from '../account/api';
 import { NOTE_ICON } from '../playlists/mosaic';
-import { apiCall } from '../server/api';
-import { checkLogin } from '../server/session';
+import { checkLogin } from '../account/session';
 import { reloadAfterImport, sendImport } from './import';
 
 export const MARK_AFTER_MS = 150;

@@ -9,7 +9,7 @@ import { listenerSignal, onTeardown } from '../app/lifetime';
 import type { DlnaDevice, Song } from '../app/records';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { bindListTaps } from '../library/list-gestures';
+import { bindListTaps } from '../app/list-gestures';
 import { togglePlay } from '../playback/engine';
 import { dlna } from './native';
 

@@ -3,7 +3,7 @@
 import type { Song } from '../app/records';
 import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
-import { loadLibraryScreen } from '../library/library-screen';
+import { loadLibraryScreen } from '../library/library-loader';
 import { until } from './boot';
 import { API, http, HttpResponse, server } from './server';
 

@@ -1,7 +1,7 @@
 // The cards of the home screen's sideways rows, and taps on list items decided at the finger's lift.
 import { html, type TemplateResult } from 'lit-html';
-import { NOTE_PICTURE } from '../app/cover-art';
-import { trackTouch } from '../app/touch';
+import { NOTE_PICTURE } from './cover-art';
+import { trackTouch } from './touch';
 
 export const noteIcon = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M9 18V6l10-2v12"/><circle cx="6.5" cy="18" r="2.5"/><circle cx="16.5" cy="16" r="2.5"/></svg>`;
 

@@ -133,3 +133,19 @@ export async function apiCall<T = unknown>(endpoint: string, options: ApiOptions
   const error = typeof said === 'string' ? said : '';
   throw new ApiError(error || `请求失败 (${res.status})`, res.status, body);
 }
+
+/** The text after "…失败: ": the server's reason, or the app's own words for a lost connection. */
+export function failureText(err: unknown): string {
+  return err instanceof ApiError ? err.message : '网络连接失败';
+}
+
+export interface Outcome {
+  success?: boolean;
+  id?: number;
+  error?: string;
+  playlist?: { id?: number };
+  [field: string]: unknown;
+}
+
+export const isOutcome = (v: unknown): v is Outcome => v !== null && typeof v === 'object' && !Array.isArray(v);
+export const errorOf = (answer: unknown): string => (isOutcome(answer) && typeof answer.error === 'string' ? answer.error : '');

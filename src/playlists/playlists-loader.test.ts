@@ -14,7 +14,7 @@ async function freshApp() {
   const app = await import('../app/state'); // its `state` is replaced at every reset
   const { createAudio } = await import('../playback/audio');
   const { wireApp } = await import('../app/init');
-  const screen = await import('./playlists-screen');
+  const screen = await import('./playlists-loader');
   app.resetState({ user: { id: 7, username: 'amy' }, token: 'tok', currentView: 'profile' });
   createAudio();
   wireApp();

@@ -4,8 +4,8 @@ import { logError } from '../app/log';
 import { state } from '../app/state';
 import type { User } from '../app/records';
 import { apiCall } from './api';
-import { startDebugRefresh, stopDebugRefresh } from './debug';
-import { loadedProfileScreen } from './profile-screen';
+import { startDebugRefresh, stopDebugRefresh } from './debug-loader';
+import { loadedProfileScreen } from './profile-loader';
 import { storeUser } from './stored-sign-in';
 
 export interface LevelAnswer {

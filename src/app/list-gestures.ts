@@ -1,6 +1,6 @@
 // Generic row swipe and list taps, for every list but the library's own rows.
-import { listenerSignal } from '../app/lifetime';
-import { trackTouch } from '../app/touch';
+import { listenerSignal } from './lifetime';
+import { trackTouch } from './touch';
 
 export const GENERIC_SWIPE_PX = 30;
 const swipeLists = new Map<HTMLElement, AbortSignal>();

@@ -14,6 +14,7 @@ import type { DeviceSheetOutcome } from './device-sheet';
 import { startHeartbeat } from './heartbeat';
 import { checkUserRole, mergeSignInLevel, type LevelAnswer } from './level';
 import { isUserRecord, storeSignIn, storeUser } from './stored-sign-in';
+import { loadSharedPage } from '../sharing/shared-page-loader';
 
 export interface SignInResult {
   success: boolean;
@@ -110,7 +111,7 @@ async function enterAfterSignIn(): Promise<void> {
     return;
   }
   switchView('shared');
-  const { loadSharedPlaylist } = await import('../sharing/shared-page');
+  const { loadSharedPlaylist } = await loadSharedPage();
   await loadSharedPlaylist(code);
 }
 

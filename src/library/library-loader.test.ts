@@ -12,7 +12,7 @@ async function freshApp() {
   const { resetState, state } = await import('../app/state');
   const { createAudio } = await import('../playback/audio');
   const { wireApp } = await import('../app/init');
-  const screen = await import('./library-screen');
+  const screen = await import('./library-loader');
   resetState({ user: { id: 7, username: 'amy' }, token: 'tok', currentView: 'profile' });
   createAudio();
   wireApp();

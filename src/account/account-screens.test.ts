@@ -5,7 +5,7 @@ import { switchView } from '../app/views';
 import { answer, recordRequests, unreachable } from '../test/server';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
 import { bootApp, signedIn, until, useAppTimers } from '../test/boot';
-import { startDebugRefresh } from './debug';
+import { startDebugRefresh } from './debug-loader';
 import { formatPlayTime, maskToken, refreshDebugInfo } from './debug-screen';
 import { checkUserRole } from './level';
 import { answerBackground } from '../test/library';
