@@ -1,4 +1,5 @@
 // Favourites as the server keeps them, and the favourite toggle of the song rows.
+import { lazyModule, whenLoaded } from '../app/lazy';
 import { log, logError } from '../app/log';
 import { favoriteSongId, type FavoriteEntry } from '../app/records';
 import { state } from '../app/state';
@@ -47,20 +48,18 @@ export async function toggleFavorite(songId: number): Promise<void> {
       state.favorites = [...state.favorites, { song_id: songId }];
       showToast('已添加到收藏');
     }
-    await markShownList();
+    markShownList();
     await loadFavorites();
   } catch (err) {
     if (!(err instanceof SignedOut)) logError('[favorites] toggle', err);
     showToast('操作失败，请重试');
   }
-  await markShownList();
+  markShownList();
 }
 
-async function markShownList(): Promise<void> {
-  if (state.currentView !== 'playlist-detail') return;
-  try {
-    (await import('../playlists/detail')).markPlaylistFavourites();
-  } catch (err) {
-    logError('[favorites] marks', err);
-  }
+// The detail screen has loaded whenever it is shown: only the first toggle there waits for its module.
+const detailMarks = whenLoaded(lazyModule(() => import('../playlists/detail')), '[favorites] marks');
+
+function markShownList(): void {
+  if (state.currentView === 'playlist-detail') detailMarks.run((m) => m.markPlaylistFavourites());
 }
