@@ -203,3 +203,69 @@ test.describe('the click after a tap presses nothing that the tap brought under 
     expect(await page.evaluate(() => (window as unknown as { __seeks: number }).__seeks)).toBe(0);
   });
 });
+
+test.describe('a favourite toggle or a removal deep in a list keeps the place', () => {
+  const scrollTop = (page: Page) => page.locator('#content').evaluate((el) => el.scrollTop);
+
+  test('library: "收藏" on row 120 of 126, then in search mode: the rows, the place and the search stay', async ({ page }) => {
+    await signUpViaUi(page, 'favl');
+    await page.locator('#tab-bar [data-view="library"]').tap();
+    await expect(rows(page)).toHaveCount(50);
+    await page.locator('#load-more-songs').tap();
+    await expect(rows(page)).toHaveCount(100);
+    await page.locator('#load-more-songs').tap();
+    await expect(rows(page)).toHaveCount(126);
+    await page.locator(row(120)).scrollIntoViewIfNeeded();
+    const title = await page.locator(`${row(120)} .row-title`).textContent();
+    const at = await scrollTop(page);
+    expect(at).toBeGreaterThan(3000);
+    await openTrayAndRest(page, row(120));
+    await fingerTap(page, await centre(page, `${row(120)} [data-act="favorite"]`));
+    await expect(page.locator('#toast')).toHaveText('已添加到收藏');
+    await clickWindow(page);
+    await expect(rows(page)).toHaveCount(126);
+    expect(await scrollTop(page)).toBe(at);
+    await expect(page.locator(`${row(120)} .row-title`)).toHaveText(title!);
+
+    await page.locator('#content').evaluate((el) => { el.scrollTop = 0; });
+    await page.locator('#search-input').fill('雨夜');
+    await expect.poll(() => rows(page).count()).toBeLessThan(126);
+    const found = await rows(page).locator('.row-title').allTextContents();
+    expect(found.length).toBeGreaterThan(0);
+    await openTrayAndRest(page, row(1));
+    await fingerTap(page, await centre(page, `${row(1)} [data-act="favorite"]`));
+    await expect(page.locator('#toast')).toHaveText(/已(添加到|取消)收藏/);
+    await clickWindow(page);
+    await expect(rows(page).locator('.row-title')).toHaveText(found);
+    await expect(page.locator('#search-input')).toHaveValue('雨夜');
+  });
+
+  test('playlist detail: "收藏" and "删除" on row 30 of 50 change that row where it stands', async ({ page, baseURL }) => {
+    page.on('dialog', (d) => void d.accept());
+    await accountWithPlaylists(page, baseURL!, ['五十首'], 50);
+    await page.locator('#tab-bar [data-view="playlists"]').tap();
+    await page.locator('#playlist-list .playlist-row .row-title').first().tap();
+    const detailRows = page.locator('#playlist-songs-list .song-row');
+    await expect(detailRows).toHaveCount(50);
+    const r30 = '#playlist-songs-list .song-row:nth-child(30)';
+    await page.locator(r30).scrollIntoViewIfNeeded();
+    const at = await scrollTop(page);
+    expect(at).toBeGreaterThan(1000);
+    const titles = await detailRows.locator('.row-title').allTextContents();
+
+    await openTrayAndRest(page, r30);
+    await expect(page.locator(`${r30} [data-act="favorite"]`)).toHaveText('收藏');
+    await fingerTap(page, await centre(page, `${r30} [data-act="favorite"]`));
+    await expect(page.locator('#toast')).toHaveText('已添加到收藏');
+    await expect(page.locator(`${r30} [data-act="favorite"]`)).toHaveText('取消');
+    await expect(page.locator(`${r30} [data-act="favorite"]`)).toHaveAttribute('title', '取消收藏');
+    expect(await scrollTop(page)).toBe(at);
+
+    await fingerTap(page, await centre(page, `${r30} [data-act="remove"]`));
+    await expect(page.locator('#toast')).toHaveText('已从歌单移除');
+    await expect(detailRows).toHaveCount(49);
+    await expect(detailRows.locator('.row-title')).toHaveText(titles.filter((_, i) => i !== 29));
+    await expect(page.locator('#playlist-detail-desc')).toHaveText('49 首歌曲');
+    expect(await scrollTop(page)).toBe(at);
+  });
+});
