@@ -172,6 +172,15 @@ const MIGRATIONS: string[] = [
     UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'songs_deleted';
   END;
   `,
+  // The version of the importer's reading rules each source was read under (1: the first ones),
+  // so that a re-import reads again, in place, the files read under older rules; and the file
+  // each source is (device and inode), so that another name of it is known as the same file.
+  `
+  ALTER TABLE song_sources ADD COLUMN rules INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE song_sources ADD COLUMN dev INTEGER;
+  ALTER TABLE song_sources ADD COLUMN ino INTEGER;
+  CREATE INDEX song_sources_file ON song_sources(ino, dev);
+  `,
 ];
 
 /** The data folder cannot be used; the message names the path and why, for the operator. */

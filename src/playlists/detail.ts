@@ -16,7 +16,7 @@ import { switchView } from '../app/views';
 import { bindSwipeEvents } from '../app/list-gestures';
 import { playSong } from '../playback/engine';
 import { toggleFavorite } from '../library/favorites';
-import { apiCall, errorOf } from '../account/api';
+import { apiCall, asRefusal, errorOf } from '../account/api';
 import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
 import { openAddToPlaylistFromSwipe } from './picker';
 import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
@@ -54,7 +54,7 @@ function drawHeader(playlist: NonNullable<typeof state.currentPlaylist>): void {
   $('playlist-detail-title').textContent = playlist.name ?? '';
   $('playlist-detail-name').textContent = playlist.name ?? '';
   $('playlist-detail-desc').textContent = playlist.description || `${state.currentPlaylistSongs.length} 首歌曲`;
-  const covers = playlistMosaic(playlist, true);
+  const covers = playlistMosaic(playlist);
   const cover = $('playlist-detail-cover');
   cover.className = `mosaic ${mosaicMarks(covers, false)}`;
   render(covers.length ? mosaicPictures(covers) : LIST_ICON, cover);
@@ -224,7 +224,7 @@ export async function removeSongFromPlaylist(songId: number): Promise<void> {
     const answer = await apiCall<{ success?: boolean; error?: string }>(
       playlistPath(playlist.id, `/songs/${encodeURIComponent(String(songId))}`),
       { method: 'DELETE' },
-    );
+    ).catch(asRefusal); // a playlist shared meanwhile is refused with the server's reason
     if (answer?.success) {
       showToast('已从歌单移除');
       takeOut(playlist.id, songId);
