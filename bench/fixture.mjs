@@ -12,6 +12,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const budgets = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'budgets.json'), 'utf8'));
 const { openDatabase } = await import('../music-server/src/db.ts');
 const { insertSong } = await import('../music-server/src/library.ts');
+const { buildMissingSearchKeys } = await import('../music-server/src/search-keys.ts');
 
 /** The song record of the browser benchmarks' generated library. */
 export const librarySong = (i) => ({
@@ -21,8 +22,11 @@ export const librarySong = (i) => ({
   duration: 120 + (i % 180),
 });
 
-/** A fresh data folder holding `count` songs; `fields(i)` gives title, artist, album and duration. */
-export function generatedLibrary(prefix, count, fields) {
+/**
+ * A fresh data folder holding `count` songs; `fields(i)` gives title, artist, album and duration.
+ * The songs have their search keys, as imported songs do, unless `searchKeys` is false.
+ */
+export function generatedLibrary(prefix, count, fields, { searchKeys = true } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const db = openDatabase(dataDir);
   db.transaction(() => {
@@ -34,6 +38,7 @@ export function generatedLibrary(prefix, count, fields) {
       });
     }
   })();
+  if (searchKeys) buildMissingSearchKeys(db);
   db.close();
   return dataDir;
 }
@@ -43,7 +48,8 @@ export async function startServer(dataDir, flags = []) {
   const server = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn', ...flags],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    // As npm start runs it: glibc's malloc with two arenas, not one per thread.
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' } },
   );
   const base = await new Promise((resolve, reject) => {
     let out = '';
@@ -59,7 +65,7 @@ export async function startServer(dataDir, flags = []) {
     await new Promise((r) => server.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { base, stop };
+  return { base, stop, pid: server.pid };
 }
 
 /** The built app; built first when there is none. */

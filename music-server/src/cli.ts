@@ -15,6 +15,8 @@ const USAGE = `usage:
                [--tls-cert FILE --tls-key FILE] [--cors-origin ORIGIN]... [--static DIR]
                [--trust-proxy ADDR]... [--auth-rate-limit N] [--share-rate-limit N] [--log-level L]
                [--password-threads N] [--password-queue N] [--max-connections-per-address N]
+               [--max-connections N] [--register | --no-register] [--max-playlists N]
+               [--max-playlist-entries N] [--poster-rate-limit N]
   music-server import <folder> [--data DIR]
   music-server user role <username> <user|vip|svip|tester> [--data DIR]`;
 
@@ -31,6 +33,11 @@ async function serve(s: CliSettings) {
     passwordThreads: s.passwordThreads,
     passwordQueue: s.passwordQueue,
     maxConnectionsPerAddress: s.maxConnectionsPerAddress,
+    maxConnections: s.maxConnections,
+    registration: s.registration,
+    maxPlaylists: s.maxPlaylists,
+    maxPlaylistEntries: s.maxPlaylistEntries,
+    posterRateLimit: s.posterRateLimit,
     logger: cliLogger(s.logLevel),
     https: s.tlsCert && s.tlsKey ? { cert: fs.readFileSync(s.tlsCert), key: fs.readFileSync(s.tlsKey) } : undefined,
   });
@@ -144,6 +151,8 @@ function setRole(s: CliSettings, args: string[]) {
 }
 
 async function main() {
+  // Whatever the server and its commands create (uploads, posters, copies) is the owner's alone.
+  process.umask(0o077);
   const s = parseCli(process.argv.slice(2));
   const [command, ...rest] = s.command;
   if (command === 'serve') return serve(s);

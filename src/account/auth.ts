@@ -40,6 +40,8 @@ type AuthMode = 'login' | 'register';
 export function setAuthMode(mode: AuthMode): void {
   $('auth-tab-login').classList.toggle('active', mode === 'login');
   $('auth-tab-register').classList.toggle('active', mode === 'register');
+  $('auth-tab-login').setAttribute('aria-selected', String(mode === 'login'));
+  $('auth-tab-register').setAttribute('aria-selected', String(mode === 'register'));
   for (const id of ['nickname-row', 'confirm-password-row', 'agreement-row']) $(id).classList.toggle('hidden', mode === 'login');
   $('auth-submit').textContent = mode === 'login' ? '登录' : '注册';
 }

@@ -2,6 +2,7 @@
 import { on, onBackdropTap, $ } from './dom';
 import { listenerSignal } from './lifetime';
 import { closeAgreement, showAgreement } from './agreement';
+import { bindDialogs } from './dialogs';
 import { onTabTap } from './views';
 import { initPullRefresh } from './pull-refresh';
 import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
@@ -30,6 +31,8 @@ export function bindEvents(): void {
     },
     { signal },
   );
+
+  bindDialogs(signal);
 
   on('close-agreement-modal', 'click', closeAgreement, signal);
   onBackdropTap('agreement-modal', closeAgreement, signal);

@@ -78,7 +78,10 @@ export function switchView(view: ViewName): void {
 
   // The screen to show is left as it is: the page itself may already show it (the first screen).
   for (const name of VIEW_NAMES) if (name !== view) $(`${name}-view`).classList.add('hidden');
-  for (const tab of tabItems()) tab.classList.remove('active');
+  for (const tab of tabItems()) {
+    tab.classList.remove('active');
+    tab.removeAttribute('aria-current');
+  }
 
   $('tab-bar').classList.toggle('hidden', view === 'login' || view === 'shared' || !isSignedIn());
 
@@ -89,7 +92,9 @@ export function switchView(view: ViewName): void {
     shown.classList.add('entering');
     shown.classList.remove('hidden');
   }
-  if (ACTIVE_TABS.includes(view)) tabItem(view)?.classList.add('active');
+  const current = ACTIVE_TABS.includes(view) ? tabItem(view) : null;
+  current?.classList.add('active');
+  current?.setAttribute('aria-current', 'page');
 
   if (left !== view) table.screens[left]?.leave?.();
   table.screens[view]?.enter?.();

@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { coverArt } from '../app/cover-art';
 import { $ } from '../app/dom';
+import { emptyNote } from '../app/empty-note';
 import { formatDuration } from '../app/format';
 import { logError } from '../app/log';
 import { favoriteSongId, type FavoriteEntry, type HistoryEntry, type Song } from '../app/records';
@@ -14,14 +15,14 @@ import { apiCall } from '../account/api';
 import { playSong } from '../playback/engine';
 import { blankRecentRow, emptyRecentPlays } from '../playback/recent';
 
-const emptyNote = (icon: string, text: string) => html`<div class="empty-note"><div class="empty-icon">${icon}</div><div>${text}</div></div>`;
-
 function plainRow(index: number, cover: string | null | undefined, title: string, artist: string, meta: string): TemplateResult {
   return html`<div class="song-row" data-index=${index}>
     <div class="row-front">
-      <div class="cover">${coverArt(cover)}</div>
-      <div class="row-text"><div class="row-title">${title}</div><div class="row-sub">${artist}</div></div>
-      ${meta ? html`<div class="row-meta">${meta}</div>` : ''}
+      <button type="button" class="row-main">
+        <div class="cover">${coverArt(cover)}</div>
+        <div class="row-text"><div class="row-title">${title}</div><div class="row-sub">${artist}</div></div>
+        ${meta ? html`<div class="row-meta">${meta}</div>` : ''}
+      </button>
     </div>
   </div>`;
 }
@@ -50,7 +51,7 @@ export function renderFavorites(): void {
   favoriteRows = state.favorites.map(favoriteSong);
   render(
     favoriteRows.length === 0
-      ? emptyNote('❤️', '暂无收藏')
+      ? emptyNote('heart', '暂无收藏')
       : favoriteRows.map((s, i) =>
           plainRow(i, s.coverUrl || preparedCover(s), s.title || '未知', s.artist || '未知艺术家', formatDuration(s.duration)),
         ),
@@ -78,7 +79,7 @@ export function renderHistory(): void {
   const entries = state.history;
   render(
     entries.length === 0
-      ? emptyNote('📜', '暂无播放历史')
+      ? emptyNote('clock', '暂无播放历史')
       : entries.map((e, i) => plainRow(i, preparedCover(e), e.title || '未知歌曲', e.artist || '未知艺术家', '')),
     $('history-list'),
   );

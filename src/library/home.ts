@@ -88,7 +88,7 @@ export function renderUserPlaylists(): void {
   render(
     lists.length === 0
       ? cardNote('暂无歌单')
-      : lists.map((p) => html`<div class="playlist-card" data-id=${p.id}>${mosaic(p)}<div class="card-title">${p.name ?? ''}</div></div>`),
+      : lists.map((p) => html`<button type="button" class="playlist-card" data-id=${p.id}>${mosaic(p)}<div class="card-title">${p.name ?? ''}</div></button>`),
     row,
   );
 }

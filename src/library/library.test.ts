@@ -48,7 +48,7 @@ describe('paging', () => {
     bootApp(inLibrary());
     serveLibrary(0);
     await loadSongs(false);
-    expect(listText()).toBe('🎵暂无歌曲');
+    expect(listText()).toBe('暂无歌曲');
   });
 
   test('a bare list is a page whose total is its length; a body without a list is a failure', async () => {
@@ -159,7 +159,7 @@ describe('search', () => {
     await vi.advanceTimersByTimeAsync(300);
     await settle();
     expect(seen[0].search).toBe(`?userId=7&search=${encodeURIComponent(' 周&杰=伦 ')}`);
-    expect(listText()).toBe('🎵未找到匹配的歌曲');
+    expect(listText()).toBe('未找到匹配的歌曲');
   });
 
   test('emptying the field shows "暂无歌曲" at once, then page 1; earlier pages are gone', async () => {
@@ -175,7 +175,7 @@ describe('search', () => {
     serveLibrary(120);
     type('search-input', '');
     vi.advanceTimersByTime(300);
-    expect(listText()).toBe('🎵暂无歌曲');
+    expect(listText()).toBe('暂无歌曲');
     await settle();
     expect(rowTitles()).toHaveLength(50);
     expect(state.isSearchMode).toBe(false);

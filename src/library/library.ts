@@ -4,6 +4,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { $ } from '../app/dom';
 import { coverArt, coverClass } from '../app/cover-art';
+import { emptyNote } from '../app/empty-note';
 import { formatDuration } from '../app/format';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { log, logError } from '../app/log';
@@ -149,8 +150,6 @@ async function applySearch(text: string): Promise<void> {
   renderAllSongs();
 }
 
-const emptyNote = (text: string) => html`<div class="empty-note"><div class="empty-icon">🎵</div><div>${text}</div></div>`;
-
 const actionIcon = (d: string) => html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d=${d}/></svg>`;
 
 // The same tray for every row; the row's id is read from the row when an action is tapped.
@@ -164,10 +163,12 @@ const rowActions = html`<div class="row-actions">
 function songRow(song: Song, index: number, playing: string, multi: boolean, selected: boolean): TemplateResult {
   return html`<div class="song-row" data-id=${song.id} data-index=${index}>
   <div class="row-front ${playing}">
-    ${multi ? html`<button type="button" class="select-circle ${selected ? 'selected' : ''}" data-act="select" aria-label="选择"></button>` : nothing}
-    <div class="cover ${playing} ${coverClass(song.coverUrl)}">${coverArt(song.coverUrl)}</div>
-    <div class="row-text"><div class="row-title ${playing}">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知艺术家'}</div></div>
-    <div class="row-meta">${formatDuration(song.duration)}</div>
+    ${multi ? html`<button type="button" class="select-circle ${selected ? 'selected' : ''}" data-act="select" aria-label="选择" aria-pressed=${selected ? 'true' : 'false'}></button>` : nothing}
+    <button type="button" class="row-main" aria-current=${playing ? 'true' : nothing}>
+      <div class="cover ${playing} ${coverClass(song.coverUrl)}">${coverArt(song.coverUrl)}</div>
+      <div class="row-text"><div class="row-title ${playing}">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知艺术家'}</div></div>
+      <div class="row-meta">${formatDuration(song.duration)}</div>
+    </button>
   </div>
   ${rowActions}
 </div>`;
@@ -196,7 +197,7 @@ export function renderAllSongs(): void {
   const songs = state.songs;
   const list = $('all-songs');
   if (songs.length === 0) {
-    render(emptyNote(state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲'), list);
+    render(emptyNote('note', state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲'), list);
     return;
   }
   const playingId = state.currentSong?.id;

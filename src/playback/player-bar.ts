@@ -73,11 +73,17 @@ function onCoverError(): void {
   $('player-cover-placeholder').classList.remove('hidden');
 }
 
+/** The play button's symbol and name say what a tap does: "暂停" while playing, else "播放". */
+function showPlayState(playing: boolean): void {
+  $('play-icon').dataset.icon = playing ? 'pause' : 'play';
+  $('btn-play').setAttribute('aria-label', playing ? '暂停' : '播放');
+}
+
 /** Brings the bar up to date with the current song and the play flag. */
 export function updatePlayerUI(): void {
   const song = state.currentSong;
   // Also without a song: a bar that a queue add shows again must not claim to be playing.
-  $('play-icon').dataset.icon = state.isPlaying ? 'pause' : 'play';
+  showPlayState(state.isPlaying);
   if (!song) {
     setBarShown(false);
     return;
@@ -95,7 +101,7 @@ export function clearPlayerBar(): void {
   $('player-artist').textContent = '';
   showCover(null);
   $('player-progress').style.width = '0';
-  $('play-icon').dataset.icon = 'play';
+  showPlayState(false);
   $('lyrics-title').textContent = '未播放';
   $('lyrics-artist').textContent = '';
 }

@@ -23,6 +23,7 @@ export function closeQueueSheet(): void {
   opening.drop();
   $('queue-modal').classList.add('hidden');
   $('btn-queue').dataset.icon = 'queue';
+  $('btn-queue').setAttribute('aria-expanded', 'false');
 }
 
 export function toggleQueueSheet(): void {
@@ -105,6 +106,7 @@ export function addSelectedToQueue(): void {
 
 function drawShuffle(): void {
   $('toggle-shuffle').classList.toggle('active', state.isShuffle);
+  $('toggle-shuffle').setAttribute('aria-pressed', String(state.isShuffle));
   $('shuffle-icon').classList.toggle('active', state.isShuffle);
 }
 
@@ -116,6 +118,7 @@ export function toggleShuffle(): void {
 // A restart starts with shuffle off; the skeleton outlives it.
 onTeardown(() => {
   document.getElementById('toggle-shuffle')?.classList.remove('active');
+  document.getElementById('toggle-shuffle')?.setAttribute('aria-pressed', 'false');
   document.getElementById('shuffle-icon')?.classList.remove('active');
 });
 

@@ -6,6 +6,7 @@ import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { coverArt, coverClass } from '../app/cover-art';
 import { $ } from '../app/dom';
+import { emptyNote } from '../app/empty-note';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { favoriteSongId, type Song } from '../app/records';
@@ -68,7 +69,7 @@ function songRow(song: Song, index: number, favourite: boolean): TemplateResult 
   return html`<div class="song-row" data-id=${song.id} data-index=${index}>
   <div class="row-front">
     <div class="cover ${coverClass(cover)}">${coverArt(cover)}</div>
-    <div class="row-text" data-act="row"><div class="row-title">${song.title ?? ''}</div><div class="row-sub">${song.artist || '未知歌手'}</div></div>
+    <button type="button" class="row-text row-main" data-act="row"><div class="row-title">${song.title ?? ''}</div><div class="row-sub">${song.artist || '未知歌手'}</div></button>
   </div>
   <div class="row-actions">
     <button type="button" class="row-action" data-act="play" title="播放" aria-label="播放"><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5.5v13l10.5-6.5z"/></svg>播放</button>
@@ -133,7 +134,7 @@ export function renderPlaylistSongs(): void {
   if (songs.length === 0) {
     holder = null;
     drawnCount = 0;
-    render(html`<div class="empty-note"><div class="empty-icon">🎵</div><div>暂无歌曲</div></div>`, box);
+    render(emptyNote('note', '暂无歌曲'), box);
     $('playlist-songs-list').replaceChildren(box);
     return;
   }

@@ -46,7 +46,7 @@ describe('the list', () => {
   test('no playlists: the note, and entering again asks again', async () => {
     await showPlaylists([]);
     expect(el('playlist-list').textContent).toContain('暂无歌单');
-    expect(el('playlist-list').textContent).toContain('📁');
+    expect(el('playlist-list').querySelector('.empty-note > svg.icon')).not.toBeNull(); // a line icon, not an emoji
     switchView('profile');
     switchView('playlists');
     await waitUntil(() => seen.length > 0);

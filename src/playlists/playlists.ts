@@ -4,6 +4,7 @@
 import '../styles/sheets.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
+import { emptyNote } from '../app/empty-note';
 import { logError } from '../app/log';
 import { shareState, type Playlist } from '../app/records';
 import { playlistMosaic } from '../app/songs';
@@ -33,8 +34,10 @@ function playlistRow(p: Playlist): TemplateResult {
   const frame = share === 'not-shared' ? '' : share;
   return html`<div class="playlist-row" data-id=${p.id}>
   <div class="row-front">
-    ${mosaic(playlistMosaic(p), NOTE_ICON, frame)}
-    <div class="row-text"><div class="row-title">${p.name ?? ''}</div><div class="row-sub">${p.song_count ?? 0} 首</div></div>
+    <button type="button" class="row-main">
+      ${mosaic(playlistMosaic(p), NOTE_ICON, frame)}
+      <div class="row-text"><div class="row-title">${p.name ?? ''}</div><div class="row-sub">${p.song_count ?? 0} 首</div></div>
+    </button>
   </div>
   ${TRAYS[share]}
 </div>`;
@@ -46,7 +49,7 @@ export function renderPlaylists(): void {
   for (const row of list.querySelectorAll('.swiped')) row.classList.remove('swiped');
   render(
     state.playlists.length === 0
-      ? html`<div class="empty-note"><div class="empty-icon">📁</div><div>暂无歌单</div></div>`
+      ? emptyNote('list', '暂无歌单')
       : state.playlists.map(playlistRow),
     list,
   );

@@ -93,9 +93,11 @@ function songRow(song: Song, index: number): TemplateResult {
   const cover = song.coverUrl;
   return html`<div class="song-row" data-index=${index}>
   <div class="row-front">
-    <div class="cover ${coverClass(cover)}">${coverArt(cover)}</div>
-    <div class="row-text"><div class="row-title">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知歌手'}</div></div>
-    <div class="row-meta">${formatDuration(song.duration) || '--:--'}</div>
+    <button type="button" class="row-main">
+      <div class="cover ${coverClass(cover)}">${coverArt(cover)}</div>
+      <div class="row-text"><div class="row-title">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知歌手'}</div></div>
+      <div class="row-meta">${formatDuration(song.duration) || '--:--'}</div>
+    </button>
   </div>
 </div>`;
 }
