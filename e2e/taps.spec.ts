@@ -100,7 +100,7 @@ test.describe('the click after a tap presses nothing that the tap brought under 
     }
     await page.locator('#merge-cancel-btn').tap();
     await expect(sheet).toBeHidden();
-    expect(under.map(([name]) => name)).toContain('目标');
+    expect(under.length).toBeGreaterThan(0);
 
     for (const [name, n] of under) {
       const rowSel = `#playlist-list .playlist-row:nth-child(${n})`;
@@ -110,6 +110,7 @@ test.describe('the click after a tap presses nothing that the tap brought under 
       await clickWindow(page);
       await expect(sheet, `row ${n}, under ${name}`).toBeVisible();
       await expect(page.locator('#merge-list input:checked'), `row ${n}, under ${name}`).toHaveCount(0);
+      await expect(page.locator('#toast'), `row ${n}, under ${name}`).not.toHaveText(/请选择一个目标歌单|合并完成/);
       await expect(listRows).toHaveCount(10);
       await page.locator('#merge-cancel-btn').tap();
       await expect(sheet).toBeHidden();
@@ -189,10 +190,14 @@ test.describe('the click after a tap presses nothing that the tap brought under 
     ));
     const devices = page.locator('#cast-devices-list .cast-device');
     await expect(devices).toHaveCount(6);
-    // A device that has a lyric line beneath it.
+    // A device that has a lyric line beneath it (by the boxes: what lies behind an open menu takes no hits).
     const n = await devices.evaluateAll((els) => els.findIndex((e) => {
       const r = e.getBoundingClientRect();
-      return document.elementsFromPoint(r.x + r.width / 2, r.y + r.height / 2).some((under) => under.closest('.lyric-line'));
+      const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
+      return [...document.querySelectorAll('#lyrics-content .lyric-line')].some((line) => {
+        const b = line.getBoundingClientRect();
+        return b.left <= x && x <= b.right && b.top <= y && y <= b.bottom;
+      });
     }));
     expect(n).toBeGreaterThanOrEqual(0);
     const box = (await devices.nth(n).boundingBox())!;
