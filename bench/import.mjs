@@ -50,7 +50,8 @@ try {
   fs.truncateSync(wav, BIG); // silence, written as a hole: quick to make, read in full by the import
 
   const data = path.join(work, 'data');
-  const importOnce = (folder) => JSON.parse(execFileSync(process.execPath, [path.join(root, 'bench/import-run.mjs'), folder, data], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }));
+  // With the young heap `npm run import` gives it: an import makes a great deal of short-lived garbage.
+  const importOnce = (folder) => JSON.parse(execFileSync(process.execPath, ['--max-semi-space-size=4', path.join(root, 'bench/import-run.mjs'), folder, data], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }));
   const first = importOnce(music);
   const again = importOnce(music);
   const large = importOnce(big);
