@@ -92,9 +92,8 @@ function bindSeekBar(): void {
       showDrag(null);
     },
   }, signal);
-  track.addEventListener('click', (ev) => {
-    if (!touches.isClaimedClick(ev)) seekToShare(shareAt(ev.clientX));
-  }, { signal });
+  // A click without a touch (a mouse); the touch's own click was claimed at its lift.
+  track.addEventListener('click', (ev) => seekToShare(shareAt(ev.clientX)), { signal });
   track.addEventListener('keydown', (ev) => {
     const length = songLength();
     if (!length || (ev.key !== 'ArrowLeft' && ev.key !== 'ArrowRight')) return;
