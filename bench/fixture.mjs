@@ -11,7 +11,8 @@ register();
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const budgets = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'budgets.json'), 'utf8'));
 const { openDatabase } = await import('../music-server/src/db.ts');
-const { insertSong } = await import('../music-server/src/library.ts');
+const { insertSong, storeUpload } = await import('../music-server/src/library.ts');
+const { encodeWav, synthTune } = await import('../music-server/src/wav.ts');
 
 /** The song record of the browser benchmarks' generated library. */
 export const librarySong = (i) => ({
@@ -36,6 +37,26 @@ export function generatedLibrary(prefix, count, fields) {
   })();
   db.close();
   return dataDir;
+}
+
+/**
+ * A fresh data folder whose songs have real audio: each of `songs` ({ title, seconds, rate }) gets
+ * its own WAV file (so that no two songs share an address, nor a cache entry), oldest first, so
+ * that the last one is the first row of the library.
+ */
+export function audioLibrary(prefix, songs) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const db = openDatabase(dataDir);
+  const files = [];
+  db.transaction(() => {
+    songs.forEach((s, i) => {
+      const fileName = storeUpload(dataDir, 'wav', encodeWav(synthTune(s.seconds, 300 + i, s.rate), s.rate));
+      files.push(fileName);
+      insertSong(db, { title: s.title, artist: '测速', album: '测速', duration: s.seconds, fileName });
+    });
+  })();
+  db.close();
+  return { dataDir, files };
 }
 
 /** Runs the music server on `dataDir` (with any further flags); resolves with its address and a stop that also removes the folder. */
