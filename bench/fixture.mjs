@@ -126,3 +126,38 @@ export async function signIn(page, base, username) {
   await page.locator('#auth-submit').tap();
   await page.locator('#home-view').waitFor({ state: 'visible' });
 }
+
+/**
+ * Loads the library's pages through "点击加载更多" until `count` songs are listed. A long list draws
+ * only the rows near the screen, so each page's last row is looked for at the list's end.
+ */
+export async function loadLibraryPages(page, count, pageSize = 50) {
+  // Scrolled to the end until the row is drawn: a page that arrives after a scroll is drawn where
+  // the screen was, and the next scroll draws the new end.
+  const lastRow = (index) => page.waitForFunction((i) => {
+    const c = document.getElementById('content');
+    c.scrollTop = c.scrollHeight;
+    return document.querySelector(`#all-songs .song-row[data-index="${i}"]`) !== null;
+  }, index, { timeout: 30_000, polling: 50 });
+  for (let n = pageSize; n < count; n += pageSize) {
+    await lastRow(n - 1);
+    await page.locator('#load-more-songs').evaluate((b) => b.click());
+  }
+  await lastRow(count - 1);
+  await page.locator('#all-songs .list-end').waitFor({ state: 'attached' });
+}
+
+/** The library's row `index`, scrolled to the middle of the screen (and so drawn) first. */
+export async function libraryRow(page, index) {
+  await page.evaluate((i) => {
+    const c = document.getElementById('content');
+    const list = document.getElementById('all-songs');
+    const top = list.getBoundingClientRect().top - c.getBoundingClientRect().top + c.scrollTop;
+    const row = list.querySelector('.song-row');
+    c.scrollTop = top + i * (row?.offsetHeight || 64) - c.clientHeight / 2;
+  }, index);
+  const row = page.locator(`#all-songs .song-row[data-index="${index}"]`);
+  await row.waitFor({ state: 'attached' });
+  await row.scrollIntoViewIfNeeded();
+  return row;
+}

@@ -4,7 +4,7 @@
 // against the music server with a generated library. Figures beside their budgets.
 import fs from 'node:fs';
 import path from 'node:path';
-import { budgets, ensureBuilt, generatedLibrary, librarySong, phonePage, quantile, registerAccount, root, signIn, startServer } from './fixture.mjs';
+import { budgets, ensureBuilt, generatedLibrary, libraryRow, librarySong, loadLibraryPages, phonePage, quantile, registerAccount, root, signIn, startServer } from './fixture.mjs';
 
 const SONGS = 2000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
@@ -51,14 +51,9 @@ try {
   await signIn(page, base, 'listbench');
   await page.locator('#tab-bar [data-view="library"]').tap();
 
-  const rows = page.locator('#all-songs .song-row');
-  for (let n = 50; n < SONGS; n += 50) {
-    await rows.nth(n - 1).waitFor({ state: 'attached' });
-    await page.locator('#load-more-songs').evaluate((b) => b.click());
-  }
-  await page.locator('#all-songs .list-end').waitFor({ state: 'attached' });
-  const loaded = await rows.count();
-  if (loaded !== SONGS) throw new Error(`loaded ${loaded} rows, wanted ${SONGS}`);
+  await loadLibraryPages(page, SONGS);
+  const loaded = await page.evaluate(() => document.querySelector('#all-songs .list-end') !== null);
+  if (!loaded) throw new Error(`the list did not end after ${SONGS} songs`);
 
   // Song starts: a finger tap on a row; the redraw follows 100 ms later.
   // A tap leaves two 100 ms timers: the redraw and the tap filter's reset; the redraw is the larger.
@@ -66,8 +61,7 @@ try {
   const taps = [];
   const handlers = [];
   for (let i = 0; i < RUNS + 3; i++) {
-    const row = rows.nth((i * 211) % SONGS);
-    await row.scrollIntoViewIfNeeded();
+    const row = await libraryRow(page, (i * 211) % SONGS);
     await page.waitForTimeout(150); // the rows scrolled into view are drawn before the finger comes
     await page.evaluate(() => { for (const k of ['redraws', 'plays', 'lifts']) window.__bench[k].length = 0; });
     await row.locator('.row-title').tap();
@@ -83,8 +77,7 @@ try {
   }
 
   // Selection changes in multi-select mode redraw the whole list as well.
-  const first = rows.nth(0);
-  await first.scrollIntoViewIfNeeded();
+  const first = await libraryRow(page, 0);
   const box = await first.boundingBox();
   const cdp = await page.context().newCDPSession(page);
   const point = [{ x: Math.round(box.x + 200), y: Math.round(box.y + box.height / 2), id: 1 }];
@@ -94,7 +87,7 @@ try {
   await page.locator('#multi-select-bar').waitFor({ state: 'visible' });
   await page.evaluate(() => { window.__bench.clicks.length = 0; });
   for (let i = 0; i < RUNS + 3; i++) {
-    await page.locator('#all-songs .song-row').nth(1 + (i % 8)).locator('.select-circle').evaluate((c) => c.click());
+    await page.locator(`#all-songs .song-row[data-index="${1 + (i % 8)}"]`).locator('.select-circle').evaluate((c) => c.click());
   }
   const selections = (await page.evaluate(() => window.__bench.clicks)).slice(3);
 
