@@ -7,12 +7,15 @@
 //   that does the same with the same files.
 // Each at CPU ×1 and ×4, medians of RUNS runs. A figure that cannot be taken fails the bench.
 import { createServer } from 'node:http';
-import { audioLibrary, budgets, ensureBuilt, phonePage, quantile, registerAccount, signIn, startServer } from './fixture.mjs';
+import { audioLibrary, budgets, ensureBuilt, libraryRow, loadLibraryPages, phonePage, quantile, registerAccount, signIn, startServer } from './fixture.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CPU_RATES = [1, 4];
 const WAIT_MS = 15_000;
-const LARGE = 4; // long songs at the top of the library, tapped in turn
+const CONFIGS = 2 * CPU_RATES.length; // loopback and throttled, at each CPU rate
+// Long songs at the top of the library, each tapped once: a player keeps what it has loaded of an
+// address, so a song played before would start from memory.
+const LARGE = CONFIGS * (RUNS + 2);
 const SHORT = RUNS + 3; // short songs below them, played through one after another
 const SHORT_SECONDS = 1.2;
 // A slow phone connection: 20 Mbit/s each way, 40 ms latency.
@@ -22,12 +25,12 @@ const LOOPBACK = { offline: false, latency: 0, downloadThroughput: -1, uploadThr
 ensureBuilt();
 
 // Oldest first: the short songs in reverse so that the list shows them in play order, then the long
-// ones (5.3 MB each) on top.
-const shortSongs = Array.from({ length: SHORT }, (_, i) => ({ title: `短歌 ${i}`, seconds: SHORT_SECONDS, rate: 22050 }));
-const largeSongs = Array.from({ length: LARGE }, (_, i) => ({ title: `长歌 ${i}`, seconds: 120, rate: 44100 }));
+// ones (1.3 MB each) on top.
+const shortSongs = Array.from({ length: SHORT * CPU_RATES.length }, (_, i) => ({ title: `短歌 ${i}`, seconds: SHORT_SECONDS, rate: 22050 }));
+const largeSongs = Array.from({ length: LARGE }, (_, i) => ({ title: `长歌 ${i}`, seconds: 30, rate: 44100 }));
 const { dataDir, files } = audioLibrary('listening-bench-', [...shortSongs.slice().reverse(), ...largeSongs]);
-const shortFiles = files.slice(0, SHORT).reverse();
-const largeFiles = files.slice(SHORT).reverse();
+const shortFiles = files.slice(0, SHORT * CPU_RATES.length).reverse(); // a run of SHORT for each CPU rate
+const largeFiles = files.slice(SHORT * CPU_RATES.length).reverse();
 const { base, stop } = await startServer(dataDir);
 
 // In every page before its script: when a finger lifts, when a song ends, and each time a source's
@@ -146,14 +149,14 @@ try {
   const floor = floorSide.page;
   await signIn(app, base, 'listenbench');
   await app.locator('#tab-bar [data-view="library"]').tap();
-  const rows = app.locator('#all-songs .song-row');
-  await rows.nth(LARGE + SHORT - 1).waitFor({ state: 'attached' });
+  await loadLibraryPages(app, LARGE + SHORT * CPU_RATES.length);
   await floor.goto(floorUrl);
   const cdp = { app: await app.context().newCDPSession(app), floor: await floor.context().newCDPSession(floor) };
   // The players need not be in the document (the app's is not): pause the ones that played.
   const pause = (page) => page.evaluate(() => window.__players.forEach((a) => a.pause()));
   const pauseApp = () => pause(app);
 
+  let next = 0; // the next long song not played yet
   for (const [net, conditions] of [['loopback', LOOPBACK], ['throttled', THROTTLED]]) {
     for (const cpu of CPU_RATES) {
       for (const side of ['app', 'floor']) {
@@ -164,9 +167,10 @@ try {
       const appRuns = [];
       const floorRuns = [];
       for (let i = 0; i < RUNS + 2; i++) {
-        const k = i % LARGE;
+        const k = next++;
         const file = largeFiles[k];
-        const a = await fingerToSound(app, () => tapAt(app, rows.nth(k).locator('.row-title')), file);
+        const row = await libraryRow(app, k);
+        const a = await fingerToSound(app, () => tapAt(app, row.locator('.row-title')), file);
         await pauseApp();
         await floor.evaluate((f) => { window.__sequence = null; window.__tapFile = `${location.protocol}//${f}`; }, `${new URL(base).host}/uploads/${file}`);
         const f = await fingerToSound(floor, () => tapAt(floor, floor.locator('#play')), file);
@@ -180,19 +184,19 @@ try {
   }
 
   // Between songs, on loopback with the cache on (warming the next song is the app's to do).
-  for (const cpu of CPU_RATES) {
+  for (const [r, cpu] of CPU_RATES.entries()) {
+    const sequence = shortFiles.slice(r * SHORT, (r + 1) * SHORT);
     for (const side of ['app', 'floor']) {
       await cdp[side].send('Network.setCacheDisabled', { cacheDisabled: false });
       await cdp[side].send('Network.emulateNetworkConditions', LOOPBACK);
       await cdp[side].send('Emulation.setCPUThrottlingRate', { rate: cpu });
-      // Each rate plays the files afresh: nothing of the run before is in the cache.
-      await cdp[side].send('Network.clearBrowserCache');
     }
-    const appGaps = await gaps(app, () => tapAt(app, rows.nth(LARGE).locator('.row-title')), shortFiles);
+    const first = await libraryRow(app, LARGE + r * SHORT);
+    const appGaps = await gaps(app, () => tapAt(app, first.locator('.row-title')), sequence);
     await pauseApp();
     const host = new URL(base).host;
-    await floor.evaluate((list) => { window.__sequence = list; }, shortFiles.map((f) => `http://${host}/uploads/${f}`));
-    const floorGaps = await gaps(floor, () => tapAt(floor, floor.locator('#play')), shortFiles);
+    await floor.evaluate((list) => { window.__sequence = list; }, sequence.map((f) => `http://${host}/uploads/${f}`));
+    const floorGaps = await gaps(floor, () => tapAt(floor, floor.locator('#play')), sequence);
     await pause(floor);
     figures[`gap ×${cpu}`] = { app: median(appGaps.slice(2)), floor: median(floorGaps.slice(2)), spread: [Math.min(...appGaps.slice(2)), Math.max(...appGaps.slice(2))] };
   }
@@ -214,7 +218,7 @@ const line = (label, value, budget, pass) => {
   ok &&= pass;
   console.log(`  ${label.padEnd(52)} ${value.padStart(9)}  ${budget.padEnd(10)} ${budget ? (pass ? 'ok' : 'OVER BUDGET') : ''}`);
 };
-console.log(`listening (${RUNS} runs each; long songs 5.3 MB WAV, short ones ${SHORT_SECONDS} s)`);
+console.log(`listening (${RUNS} runs each; long songs 1.3 MB WAV, each heard once; short ones ${SHORT_SECONDS} s)`);
 for (const [name, f] of Object.entries(figures)) {
   const ratio = f.app / f.floor;
   const label = name.startsWith('sound') ? `finger to sound, ${name.slice(6)}` : `between songs, ${name.slice(4)}`;
