@@ -64,7 +64,8 @@ export async function startServer(dataDir, flags = []) {
   const server = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn', ...flags],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    // As npm start runs it: glibc's malloc with two arenas, not one per thread.
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' } },
   );
   const base = await new Promise((resolve, reject) => {
     let out = '';
@@ -80,7 +81,7 @@ export async function startServer(dataDir, flags = []) {
     await new Promise((r) => server.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { base, stop };
+  return { base, stop, pid: server.pid };
 }
 
 /** The built app; built first when there is none. */

@@ -9,13 +9,14 @@ import { budgets, root } from './fixture.mjs';
 
 const FILES = 10_000;
 const BIG = 2 * 1024 ** 3 + 1024 ** 2;
-const { fixture, withId3 } = await import('../music-server/src/audio-fixtures.ts');
+const { mp3WithInfo, withId3 } = await import('../music-server/src/audio-fixtures.ts');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'import-bench-'));
 let failed = false;
 try {
   const music = path.join(work, 'music');
-  const mp3 = fixture('tone.mp3');
+  // With an Info frame, as LAME writes: the import counts such a file's frames to find a cut.
+  const mp3 = mp3WithInfo().bytes;
   const t0 = performance.now();
   for (let i = 0; i < FILES; i++) {
     const folder = path.join(music, `Artist ${i % 50}`, `Album ${i % 200}`);

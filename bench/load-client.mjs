@@ -5,6 +5,7 @@
 //   shares: `clients` loops look up one share code, each answer checked for `songs` songs;
 //   repeat: one client asks for `urls` in turn, `gapMs` apart, and sends back every time taken
 //     (the measuring clients run alone in a process too, so that no other client's work delays them).
+import http from 'node:http';
 import autocannon from 'autocannon';
 
 const task = JSON.parse(process.argv[2]);
@@ -44,22 +45,35 @@ if (task.mode === 'paging') {
   }
   process.send({ times, refused });
 } else if (task.mode === 'shares') {
-  const { base, code, songs, clients, seconds } = task;
+  // Each client from an address of its own (127.0.0.1, .2, …) when `addresses` is given.
+  const { base, code, songs, clients, seconds, addresses = 1 } = task;
   const until = Date.now() + seconds * 1000;
   const times = [];
   let refused = '';
+  const agents = Array.from({ length: addresses }, (_, i) => new http.Agent({ keepAlive: true, localAddress: `127.0.0.${i + 1}` }));
+  const get = (agent) =>
+    new Promise((resolve, reject) => {
+      http
+        .get(`${base}/api/playlists/shared/${code}`, { agent }, (res) => {
+          const chunks = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks).toString() }));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
   await Promise.all(
-    Array.from({ length: clients }, async () => {
+    Array.from({ length: clients }, async (_, i) => {
       while (Date.now() < until && !refused) {
         const t0 = performance.now();
-        const res = await fetch(`${base}/api/playlists/shared/${code}`);
-        const body = await res.text();
+        const res = await get(agents[i % agents.length]);
         times.push(performance.now() - t0);
-        if (res.status !== 200) refused = `${res.status} ${body.slice(0, 120)}`;
-        else if (JSON.parse(body).songs.length !== songs) refused = 'a partial list';
+        if (res.status !== 200) refused = `${res.status} ${res.body.slice(0, 120)}`;
+        else if (JSON.parse(res.body).songs.length !== songs) refused = 'a partial list';
       }
     }),
   );
+  for (const a of agents) a.destroy();
   times.sort((a, b) => a - b);
   process.send({ lookups: times.length, refused, p50: times[Math.floor(times.length / 2)] ?? null });
 }

@@ -6,7 +6,9 @@
 //   heartbeats: page p99, one-character search p50, heartbeat p99;
 // - audio beside password checks: on a second server without a sign-in limit, eight clients sign
 //   in without pause while one reads audio ranges: range p99;
-// - shares: eight clients look up a 10,000-song share while the heartbeat client goes on: its p99;
+// - shares: eight clients, each from a loopback address of its own, look up a 10,000-song share
+//   while one client each pages the library, searches, reads audio ranges and sends heartbeats:
+//   the p99 of each;
 // - writes: listening reports one after another, each acknowledged only once on disk: per second.
 // A figure that cannot be taken (a refused request, a client that got nothing done) fails the run.
 import fs from 'node:fs';
@@ -207,14 +209,22 @@ try {
   })();
   side.close();
   const code = json(await timed(`${base}/api/playlists/${playlist}/share?userId=${userId}`, { method: 'POST', headers })).shareCode;
-  const shareUntil = Date.now() + SHARE_SECONDS * 1000;
-  const [shareBeats, shares] = await Promise.all([
+  // The first song's file, for audio ranges on this server.
+  fs.writeFileSync(path.join(dataDir, 'uploads', audioName), Buffer.alloc(4 * 1024 * 1024, 7));
+  const sideUrls = Array.from({ length: 32 }, (_, i) => pageUrl(1 + ((i * 7919) % pages)));
+  const [shareBeats, sharePages, shareSearches, shareRanges, shares] = await Promise.all([
     repeat({ urls: [`${base}/api/auth/heartbeat`], method: 'POST', headers, gapMs: 20, seconds: SHARE_SECONDS }),
-    loadClient({ mode: 'shares', base, code, songs: SHARE_SONGS, clients: 8, seconds: SHARE_SECONDS }),
+    repeat({ urls: sideUrls, headers, gapMs: 20, seconds: SHARE_SECONDS }),
+    repeat({ urls: queries.map(searchUrl), headers, gapMs: 20, seconds: SHARE_SECONDS }),
+    repeat({ urls: [`${base}/uploads/${audioName}`], headers: { range: 'bytes=0-65535' }, ok: [206], gapMs: 20, seconds: SHARE_SECONDS }),
+    loadClient({ mode: 'shares', base, code, songs: SHARE_SONGS, clients: 8, addresses: 8, seconds: SHARE_SECONDS }),
   ]);
   if (shares.refused || !shares.lookups) throw new Untaken(`share lookups: ${shares.refused || 'none done'}`);
   report('serverShareHeartbeatP99Ms', `heartbeat p99 beside 8 share lookups (${shares.lookups})`, pct(shareBeats, 99), 'ms', budgets.serverShareHeartbeatP99Ms);
-  lines.push(`${'  10,000-song share lookup p50'.padEnd(46)} ${shares.p50.toFixed(2).padStart(8)} ms`);
+  report('serverSharePageP99Ms', `  page p99 beside them (${sharePages.length})`, pct(sharePages, 99), 'ms', budgets.serverSharePageP99Ms);
+  report('serverShareSearchP99Ms', `  2-char search p99 beside them (${shareSearches.length})`, pct(shareSearches, 99), 'ms', budgets.serverShareSearchP99Ms);
+  report('serverShareRangeP99Ms', `  audio range p99 beside them (${shareRanges.length})`, pct(shareRanges, 99), 'ms', budgets.serverShareRangeP99Ms);
+  lines.push(`${'  10,000-song share lookup p50, 8 addresses'.padEnd(46)} ${shares.p50.toFixed(2).padStart(8)} ms`);
 
   // Acknowledged writes, one after another.
   const writeUntil = Date.now() + WRITE_SECONDS * 1000;

@@ -65,7 +65,7 @@ test.describe('home, recent plays, favourites and history', () => {
     await signInViaUi(page, creds);
     const cards = page.locator('#user-playlists .playlist-card');
     await expect(cards.locator('.card-title')).toHaveText(['通勤路上', '空的歌单']);
-    await expect(cards.nth(0).locator('.mosaic img')).toHaveCount(4); // three large covers, then a small one
+    await expect(cards.nth(0).locator('.mosaic img')).toHaveCount(3); // one cover per song, never a song's two sizes
     await expect(cards.nth(1).locator('.mosaic')).toHaveClass(/empty/);
     await page.screenshot({ path: '/tmp/shots/home-playlists.png' });
     await cards.nth(1).tap();

@@ -53,8 +53,8 @@ test.describe('playlists', () => {
     // The list shows the count and the covers; a tap opens the detail.
     await tab(page, 'playlists');
     await expect(page.locator(`${playlistRow('晨跑')} .row-sub`)).toHaveText('3 首');
-    // Three small covers, then the first large one: the server lists each cover in both sizes.
-    await expect(page.locator(`${playlistRow('晨跑')} .mosaic img`)).toHaveCount(4);
+    // One cover per song: the server lists each song's cover in both sizes, and one is drawn.
+    await expect(page.locator(`${playlistRow('晨跑')} .mosaic img`)).toHaveCount(3);
     await page.screenshot({ path: '/tmp/shots/playlists.png' });
     await page.locator(`${playlistRow('晨跑')} .row-title`).tap();
     await expect(page.locator('#playlist-detail-view')).toBeVisible();

@@ -68,6 +68,103 @@ async function libraryOfTwoPages(page: Page): Promise<void> {
   await expect(page.locator('#toast')).toBeHidden();
 }
 
+/** A real pull of 150 px from near the top of the screen, released. */
+async function pullDown(page: Page): Promise<void> {
+  const finger = await Finger.on(page);
+  const from = { x: 200, y: 260 };
+  await finger.down(from);
+  await finger.move(from, { x: 200, y: 410 }, 10, 16, page);
+  await finger.up();
+}
+
+/** The titles of the recent plays in the phone's own database. */
+const storedRecentTitles = (page: Page) =>
+  page.evaluate(() => new Promise<string[]>((resolve, reject) => {
+    const open = indexedDB.open('LanquetZidadMobile', 1);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const all = db.transaction('recentPlays').objectStore('recentPlays').getAll();
+      all.onsuccess = () => {
+        db.close();
+        resolve((all.result as { title?: string }[]).map((r) => r.title ?? ''));
+      };
+      all.onerror = () => reject(all.error);
+    };
+  }));
+
+test.describe('what a refresh keeps', () => {
+  test('offline, a refresh of 首页 keeps the recent plays: on screen, in the database and after a reload', async ({ page }) => {
+    await signUpViaUi(page, 'offline');
+    await page.locator('#tab-bar [data-view="library"]').tap();
+    await expect(rows(page)).toHaveCount(50);
+    const title = (await rows(page).nth(2).locator('.row-title').textContent())!;
+    await rows(page).nth(2).locator('.row-title').tap();
+    await expect(page.locator('#player-title')).toHaveText(title);
+    await page.locator('#tab-bar [data-view="home"]').tap();
+    const recent = page.locator('#recent-songs .song-card .card-title');
+    await expect(recent).toHaveText([title], { timeout: 8000 }); // saved 5 s after the start
+    await page.locator('#btn-play').tap(); // paused: nothing more is saved meanwhile
+    await expect.poll(() => storedRecentTitles(page)).toEqual([title]);
+
+    // A refresh online first: the server's history (the song reported heard) replaces the list,
+    // and the refresh's own code is loaded, as it is after any first refresh.
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/history');
+    await pullDown(page);
+    await answered;
+    await expect(recent).toHaveText([title]);
+    await page.waitForTimeout(2100); // the guard between two refreshes
+
+    await page.context().setOffline(true);
+    const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/history');
+    await pullDown(page);
+    await failed;
+    await page.waitForTimeout(500); // what the failure would still do
+    await expect(recent).toHaveText([title]);
+    await expect(page.locator('#recent-songs')).not.toContainText('暂无最近播放');
+    expect(await storedRecentTitles(page)).toEqual([title]);
+
+    await page.context().setOffline(false);
+    await page.reload();
+    await expect(page.locator('#home-view')).toBeVisible();
+    await expect(recent).toHaveText([title]);
+  });
+
+  test('a refresh while "点击加载更多" is on its way: the list is page 1, and the late page 2 is dropped', async ({ page }) => {
+    await signUpViaUi(page, 'race');
+    await page.locator('#tab-bar [data-view="library"]').tap();
+    await expect(rows(page)).toHaveCount(50);
+    const pageOneTitles = await rows(page).locator('.row-title').allTextContents();
+
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => { release = r; });
+    const isPageTwo = (url: URL) => url.pathname === '/api/songs' && url.searchParams.get('page') === '2';
+    await page.route(isPageTwo, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    const pageTwoAsked = page.waitForRequest((r) => isPageTwo(new URL(r.url())));
+    await page.locator('#load-more-songs').tap();
+    await pageTwoAsked;
+    await page.locator('#content').evaluate((el) => { el.scrollTop = 0; });
+
+    const reload = page.waitForResponse((r) => pageOne(r.url()));
+    await pullDown(page);
+    await reload;
+    await expect(rows(page)).toHaveCount(50);
+    const pageTwoAnswered = page.waitForResponse((r) => isPageTwo(new URL(r.url())));
+    release();
+    await pageTwoAnswered;
+    await page.waitForTimeout(300);
+    await expect(rows(page).locator('.row-title')).toHaveText(pageOneTitles);
+    await expect(page.locator('#load-more-songs')).toBeVisible();
+    // The list goes on from page 1, as after any refresh.
+    await page.unroute(isPageTwo);
+    await page.locator('#load-more-songs').tap();
+    await expect(rows(page)).toHaveCount(100);
+  });
+});
+
 test.describe('pull-to-refresh', () => {
   test('a real 150 px pull at the top of the library shows "释放刷新..." and on release reloads page 1', async ({ page }) => {
     await libraryOfTwoPages(page);

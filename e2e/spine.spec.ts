@@ -28,6 +28,8 @@ test.describe('start-up and navigation', () => {
     await expect(page.locator('#shared-view')).toBeVisible();
     await expect(page.locator('#login-view')).toBeHidden();
     await expect(page.locator('#tab-bar')).toBeHidden();
+    // No share has this code: the server's 404 and its reason are the page's refusal.
+    await expect(page.locator('#shared-playlist-content')).toHaveText('分享的歌单不存在或已失效 (分享码无效或歌单已取消分享)');
   });
 
   test('in the shell, the back key on a one-entry stack calls finishApp', async ({ page, shell }) => {

@@ -48,7 +48,10 @@ if (builtAt < sources) {
 
 // The defaults come first so that flags passed through override them.
 const args = ['--import', 'tsx', path.join(root, 'music-server', 'src', 'cli.ts'), 'serve', '--data', path.join(root, 'data'), ...process.argv.slice(2)];
-const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+// glibc's malloc keeps an arena per thread by default, and each holds on to what it freed; two
+// arenas shared by the server's threads keep its memory small.
+const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
+const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 
 // npm passes a signal only to the shell it runs this script in, and that shell dies without

@@ -12,6 +12,7 @@ import type { Context } from './http.js';
 import { bestEffort, endIdleSessions } from './http.js';
 import { PasswordPool, PoolBusyError } from './password-pool.js';
 import { ReaderPool } from './readers.js';
+import { ShareAnswers } from './share-answers.js';
 import type { ScryptCost } from './passwords.js';
 import { STRONG_SCRYPT } from './passwords.js';
 import authRoutes from './routes/auth.js';
@@ -43,8 +44,16 @@ export interface ServerOptions {
   /** A request must arrive whole within this time; a connection idle this long is closed. */
   requestTimeoutMs?: number;
   idleTimeoutMs?: number;
-  /** Open connections per client address (trusted proxies are not counted). */
+  /** Open connections per client address (trusted proxies are not counted), and on the whole server. */
   maxConnectionsPerAddress?: number;
+  maxConnections?: number;
+  /** false closes registration: only accounts that exist may sign in. */
+  registration?: boolean;
+  /** What one account may hold: playlists, and songs in all its playlists together. */
+  maxPlaylists?: number;
+  maxPlaylistEntries?: number;
+  /** Posters one account may have drawn per minute; an unchanged playlist's poster is drawn once. */
+  posterRateLimit?: number;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
 }
@@ -56,6 +65,10 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 64 * 1024;
+/** Share reads waiting behind the one in hand; past that a lookup answers 503. */
+const SHARE_QUEUE = 8;
+/** Share answers kept in memory, in bytes (a 10,000-song answer takes about 3 MiB). */
+const SHARE_ANSWER_BYTES = 12 * 1024 * 1024;
 
 /** Share codes travel in the address; keep them out of the log. */
 export function redactUrl(url: string): string {
@@ -88,19 +101,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lock.release();
     throw err;
   }
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  // Slow clients: a request must arrive whole in time (headers too), and an idle connection is
+  // closed. Node looks for late requests every connectionsCheckingInterval (30 s by default, which
+  // would let a request take up to twice its time).
+  const timeouts = { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    // Slow clients: a request must arrive whole in time, and an idle connection is closed.
-    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    requestTimeout,
     connectionTimeout: options.idleTimeoutMs ?? 120_000,
+    http: timeouts,
     keepAliveTimeout: 10_000,
     trustProxy: options.trustProxy && options.trustProxy.length ? options.trustProxy : false,
     // Lyrics paths carry titles percent-encoded: long CJK titles exceed the default of 100.
     routerOptions: { maxParamLength: 2000 },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
   } as FastifyServerOptions);
+  app.server.headersTimeout = requestTimeout;
 
   const passwords = new PasswordPool({ threads: options.passwordThreads, queue: options.passwordQueue });
   const readers = new ReaderPool(path.join(options.dataDir, 'music.db'), options.readerThreads ?? 2);
@@ -108,11 +127,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     passwords,
     readers,
+    // Share lookups need no sign-in: their reads wait in a queue of their own, one at a time.
+    shares: new ShareAnswers(readers, SHARE_ANSWER_BYTES, SHARE_QUEUE),
     dataDir: options.dataDir,
     maxDevices: options.maxDevices ?? 3,
     scrypt: options.scrypt ?? STRONG_SCRYPT,
     authRateLimit: options.authRateLimit ?? 30,
     shareRateLimit: options.shareRateLimit ?? 120,
+    registration: options.registration ?? true,
+    maxPlaylists: options.maxPlaylists ?? 500,
+    maxPlaylistEntries: options.maxPlaylistEntries ?? 100_000,
+    posterRateLimit: options.posterRateLimit ?? 10,
     staticDir: options.staticDir === undefined ? path.join(REPO_ROOT, 'dist') : options.staticDir,
   };
 
@@ -133,12 +158,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onReady', async () => readers.warm());
   limitConnectionsPerAddress(app, options.maxConnectionsPerAddress ?? 64, options.trustProxy ?? []);
+  // Past this many open connections, new ones are closed at once, whoever opens them.
+  app.server.maxConnections = options.maxConnections ?? 512;
 
   // The app sends Content-Type: application/json on every request, also on bodiless DELETE and PUT.
+  // Bodies are decoded strictly: bytes that are not UTF-8 are refused, not replaced.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    void defaultJson(request, body as string, (err, value) => {
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (request, bytes, done) => {
+    let body: string;
+    try {
+      body = utf8.decode(bytes as Buffer);
+    } catch {
+      return done(Object.assign(new Error('请求体不是有效的 UTF-8'), { statusCode: 400 }), undefined);
+    }
+    if (body.trim() === '') return done(null, undefined);
+    void defaultJson(request, body, (err, value) => {
       if (err) {
         (err as { statusCode?: number }).statusCode = 400;
         (err as { code?: string }).code = 'FST_ERR_CTP_INVALID_JSON_BODY';
@@ -147,7 +182,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    // Answers of the API are about one account at one moment: no cache keeps them.
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (options.https) reply.header('Strict-Transport-Security', 'max-age=31536000');

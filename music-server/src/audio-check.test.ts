@@ -3,8 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkAudio } from './audio-check.js';
-import { PNG, fixture, flacWithCover, negativeGranuleOgg, oggPageList, oggWithGranules, withId3 } from './audio-fixtures.js';
-import { pageCrc, repairVorbisGranules } from './ogg.js';
+import {
+  PNG,
+  mp3WithInfo,
+  fixture,
+  flacWithCover,
+  mpegLayer2,
+  negativeGranuleOgg,
+  oggFlac,
+  oggPageList,
+  oggWithGranules,
+  oggWithRepeatedHeaders,
+  withId3,
+} from './audio-fixtures.js';
+import { pageCrc, repairVorbis } from './ogg.js';
 import { encodeWav, synthTune } from './wav.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'audio-check-'));
@@ -96,9 +108,11 @@ describe('container check', () => {
     ['a text file', Buffer.from('just some words, no sound at all\n'.repeat(40)), /^not an audio file \(no Ogg, FLAC, WAV, MP4, MP3 or AAC stream/],
     ['an Ogg page with a bad checksum', garbled, /^damaged Ogg file \(checksum mismatch on page 5 at byte \d+\)$/],
     ['an Ogg file with a page missing', withoutPage, /^damaged Ogg file \(pages missing or out of order before page 5/],
-    ['an Ogg file cut short', ogg.subarray(0, ogg.length - 100), /^damaged Ogg file \(cut short in the page at byte \d+\)$/],
-    ['Ogg granule positions going back', oggWithGranules(ogg, (g, i) => (i === 4 ? 100n : g)), /^broken Ogg timestamps \(granule position goes back on page 5 at byte \d+\)$/],
+    ['Opus granule positions going back', oggWithGranules(fixture('tone.opus'), (g, i) => (i === 3 ? 100n : g)), /^broken Ogg timestamps \(granule position goes back on page 4 at byte \d+\)$/],
     ['a negative granule position in Opus', opusNegative, /^broken Ogg timestamps \(negative granule position on page 3/],
+    ['an Ogg file cut inside its headers', ogg.subarray(0, pages[1].start + 100), 'damaged Ogg file (its headers end before the audio)'],
+    ['an Ogg file with something else after its last page', Buffer.concat([ogg, Buffer.from('TAG and more')]), `damaged Ogg file (no page starts at byte ${ogg.length})`],
+    ['MPEG Layer II audio named .mp3', mpegLayer2(), 'an audio encoding browsers do not play (MPEG-1 Layer II audio, not MP3)'],
     ['an Ogg file of an unknown codec', noVorbis, 'not an audio file (the Ogg file holds no audio stream (unknown))'],
     ['a FLAC file with no audio frames', metadataOnly, 'no audio stream (the FLAC file holds metadata but no audio frames)'],
     ['a FLAC file without a sample rate', noRate, 'damaged FLAC file (STREAMINFO gives no sample rate)'],
@@ -113,15 +127,50 @@ describe('container check', () => {
   });
 });
 
+describe('files cut short', () => {
+  it('takes an MP3 file’s length from the frames present when its Info header counts more', async () => {
+    const whole = mp3WithInfo();
+    expect(await check(whole.bytes)).toEqual({ kind: 'mp3', repair: null });
+    const half = mp3WithInfo(39);
+    expect(await check(half.bytes)).toEqual({
+      kind: 'mp3',
+      repair: null,
+      duration: (39 * 576) / 22050,
+      cutShort: { detail: `its header counts ${whole.frames} frames, the file holds 39` },
+    });
+  });
+
+  it('reads an Ogg file cut inside a page up to its last whole page', async () => {
+    const cut = ogg.subarray(0, pages[5].start + 100);
+    expect(await check(cut)).toMatchObject({
+      kind: 'ogg',
+      duration: Number(ogg.readBigInt64LE(pages[4].start + 6)) / 22050,
+      cutShort: { wholeBytes: pages[5].start, detail: `the file ends inside the page at byte ${pages[5].start}` },
+    });
+    // Cut inside the capture pattern of the next page, too.
+    expect(await check(ogg.subarray(0, pages[5].start + 2))).toMatchObject({ cutShort: { wholeBytes: pages[5].start } });
+    expect((await check(ogg)).cutShort).toBeUndefined();
+  });
+});
+
+describe('Ogg FLAC', () => {
+  it('gives the Vorbis comment and the picture the tag reader passes over', async () => {
+    const oga = oggFlac(['TITLE=晴天', 'artist=某歌手', 'ALBUM=叶惠美', 'COMMENT=x']);
+    expect(await check(oga)).toMatchObject({ kind: 'ogg', duration: 1, tags: { title: '晴天', artist: '某歌手', album: '叶惠美' } });
+    const withPicture = await check(oggFlac(['TITLE=晴天'], PNG));
+    expect(withPicture.tags).toEqual({ title: '晴天', picture: { format: 'image/png', data: PNG } });
+  });
+});
+
 describe('Ogg Vorbis with the negative granule fault', () => {
   it('is found, and its copy gets the granule positions a decoder counts, with checksums that match', async () => {
     const broken = negativeGranuleOgg();
     expect(broken.readBigInt64LE(pages[2].start + 6)).toBeLessThan(0n);
     const file = put(broken);
     const result = await checkAudio(file, broken.length);
-    expect(result).toEqual({ kind: 'ogg', duration: 2, repair: { firstStored: -1296n, firstComputed: 8704n, shift: 10_000n } });
+    expect(result).toMatchObject({ kind: 'ogg', duration: 2, repair: { shift: 10_000n, dropHeaders: false, fault: `negative granule position on page 3 at byte ${pages[2].start}` } });
 
-    await repairVorbisGranules(file, path.join(dir, 'repaired.ogg'), result.repair!);
+    expect(await repairVorbis(file, path.join(dir, 'repaired.ogg'), result.repair!)).toBe(2);
     // The encoder that made the fixture wrote the granules right: the repair gives its bytes back.
     expect(fs.readFileSync(path.join(dir, 'repaired.ogg')).equals(ogg)).toBe(true);
   });
@@ -130,7 +179,46 @@ describe('Ogg Vorbis with the negative granule fault', () => {
     const broken = oggWithGranules(ogg, (g, i) => (i === 2 ? -7n : g));
     const file = put(broken);
     const result = await checkAudio(file, broken.length);
-    await repairVorbisGranules(file, path.join(dir, 'repaired-first.ogg'), result.repair!);
+    await repairVorbis(file, path.join(dir, 'repaired-first.ogg'), result.repair!);
     expect(fs.readFileSync(path.join(dir, 'repaired-first.ogg')).equals(ogg)).toBe(true);
+  });
+});
+
+describe('Ogg Vorbis from the buggy encoder, other faults', () => {
+  // The fixture's encoder wrote it right, so a repair that works gives the fixture's bytes back.
+  it.each([
+    ['granule position going back', oggWithGranules(ogg, (g, i) => (i === 3 ? 4000n : g)), { dropHeaders: false, fault: `granule position goes back on page 4 at byte ${pages[3].start}` }],
+    // Right after the first set, as Chromium cannot open it; and among the audio pages.
+    ['the same headers twice at the start', oggWithRepeatedHeaders(1), { dropHeaders: true, fault: `a second set of Vorbis headers inside the stream, from page 3 at byte ${pages[2].start}` }],
+    ['a second set of the same headers among the audio', oggWithRepeatedHeaders(3), { dropHeaders: true, fault: `a second set of Vorbis headers inside the stream, from page 5 at byte ${pages[4].start}` }],
+  ])('repairs %s, and the copy decodes whole', async (name, broken, repair) => {
+    const file = put(broken);
+    const result = await checkAudio(file, broken.length);
+    expect(result).toMatchObject({ kind: 'ogg', duration: 2, repair });
+    const copy = path.join(dir, `repaired ${name}.ogg`);
+    expect(await repairVorbis(file, copy, result.repair!)).toBe(2);
+    expect(fs.readFileSync(copy).equals(ogg)).toBe(true);
+  });
+
+  it('refuses a second set of headers unlike the first: the audio after it needs them', async () => {
+    const other = oggWithRepeatedHeaders(3, (h) => {
+      h[h.length - 300] ^= 0x10; // inside the setup header
+    });
+    await expect(check(other)).rejects.toThrow(
+      `broken Ogg stream (a second set of Vorbis headers inside the stream, from page 5 at byte ${pages[4].start}, unlike the first: the audio after it needs them)`,
+    );
+  });
+
+  it('refuses a file whose rewritten copy does not decode, naming the fault and the decoder’s error', async () => {
+    const broken = negativeGranuleOgg();
+    const p = oggPageList(broken)[1];
+    const setup = broken.indexOf(Buffer.from('\x05vorbis', 'latin1'), p.start);
+    for (let i = setup + 8; i < setup + 40; i++) broken[i] ^= 0x5a; // its codebooks, not its modes
+    broken.writeUInt32LE(pageCrc(broken.subarray(p.start, p.start + p.length)), p.start + 22);
+    const file = put(broken);
+    const result = await checkAudio(file, broken.length);
+    await expect(repairVorbis(file, path.join(dir, 'undecodable.ogg'), result.repair!)).rejects.toThrow(
+      /^broken Ogg timestamps \(negative granule position on page 3 at byte \d+; the rewritten copy does not decode: .*EBADHEADER/,
+    );
   });
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { checkOgg } from './ogg.js';
-import type { OggReport } from './ogg.js';
+import type { OggTags, VorbisRepair } from './ogg.js';
 import { Refusal } from './refusal.js';
 
 // What a browser's demuxer needs to open a file, checked from its bytes rather than its name.
@@ -9,8 +9,11 @@ export type AudioKind = 'mp3' | 'aac' | 'ogg' | 'opus' | 'flac' | 'm4a' | 'wav';
 
 export interface AudioCheck {
   kind: AudioKind; // also the stored file's extension
-  repair: OggReport['repair'];
-  duration?: number; // seconds, where the check reads it more cheaply than the tag reader
+  repair: VorbisRepair | null;
+  duration?: number; // seconds, where the check reads it more cheaply or more truly than the tag reader
+  /** The file ends before its audio does; it is kept up to `wholeBytes` where that is given. */
+  cutShort?: { detail: string; wholeBytes?: number };
+  tags?: OggTags; // what the tag reader passes over (Ogg FLAC)
 }
 
 const HEAD = 64 * 1024;
@@ -55,8 +58,13 @@ const MPEG_BITRATES: Record<string, number[]> = {
   '2-3': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
 };
 
+interface Frame {
+  length: number;
+  key: number; // the same for consecutive frames of one stream
+}
+
 /** Length of the MPEG audio frame whose header starts at `i`, with a key that consecutive frames share; null when it is none. */
-function mpegFrame(b: Buffer, i: number): { length: number; key: number } | null {
+function mpegFrame(b: Buffer, i: number): Frame | null {
   if (i + 4 > b.length || b[i] !== 0xff || (b[i + 1] & 0xe0) !== 0xe0) return null;
   const version = (b[i + 1] >> 3) & 3;
   const layerBits = (b[i + 1] >> 1) & 3;
@@ -74,7 +82,7 @@ function mpegFrame(b: Buffer, i: number): { length: number; key: number } | null
   return { length, key: (version << 4) | (layerBits << 2) | rateIndex };
 }
 
-function adtsFrame(b: Buffer, i: number): { length: number; key: number } | null {
+function adtsFrame(b: Buffer, i: number): Frame | null {
   if (i + 7 > b.length || b[i] !== 0xff || (b[i + 1] & 0xf6) !== 0xf0) return null;
   const rateIndex = (b[i + 2] >> 2) & 0x0f;
   if (rateIndex > 12) return null;
@@ -99,6 +107,66 @@ function findFrames(b: Buffer, start: number, fileSize: number, frame: typeof mp
     if (ok) return i;
   }
   return -1;
+}
+
+const LAYERS = ['', 'III', 'II', 'I'];
+
+/** Frames the Xing, Info or VBRI header of the first frame says the stream has; null without one. */
+function claimedFrames(b: Buffer, i: number): number | null {
+  const mono = b[i + 3] >> 6 === 3;
+  const x = i + 4 + (((b[i + 1] >> 3) & 3) === 3 ? (mono ? 17 : 32) : mono ? 9 : 17);
+  const tag = b.toString('latin1', x, x + 4);
+  if ((tag === 'Xing' || tag === 'Info') && x + 12 <= b.length && b.readUInt32BE(x + 4) & 1) return b.readUInt32BE(x + 8);
+  if (b.toString('latin1', i + 36, i + 40) === 'VBRI' && i + 54 <= b.length) return b.readUInt32BE(i + 50);
+  return null;
+}
+
+/** Whole frames of the stream from `pos` to the file's end, read through one reused buffer. */
+async function countFrames(fh: fs.FileHandle, pos: number, size: number, key: number): Promise<number> {
+  const buf = Buffer.allocUnsafe(Math.min(1 << 18, size + 4));
+  let base = -1; // file offset of buf[0]
+  let held = 0;
+  let frames = 0;
+  while (pos + 4 <= size) {
+    if (base < 0 || pos < base || pos + 4 > base + held) {
+      base = pos;
+      held = (await fh.read(buf, 0, buf.length, pos)).bytesRead;
+      if (held < 4) break;
+    }
+    const f = mpegFrame(buf, pos - base);
+    if (f && f.key === key) {
+      if (pos + f.length > size) break; // the last frame, cut
+      frames++;
+      pos += f.length;
+    } else {
+      pos++; // not a frame here (a tag, junk): look for the next
+    }
+  }
+  return frames;
+}
+
+/**
+ * MP3 as browsers play it: Layer III only. A stream whose Xing or VBRI header counts more frames
+ * than the file holds was cut short: its length is that of the frames present.
+ */
+async function checkMpeg(fh: fs.FileHandle, head: Buffer, i: number, at: number, size: number): Promise<AudioCheck> {
+  const layer = LAYERS[(head[i + 1] >> 1) & 3];
+  const version = ['2.5', '', '2', '1'][(head[i + 1] >> 3) & 3];
+  if (layer !== 'III') throw new Refusal('an audio encoding browsers do not play', `MPEG-${version} Layer ${layer} audio, not MP3`);
+  const claimed = claimedFrames(head, i);
+  if (claimed === null) return { kind: 'mp3', repair: null };
+  const first = mpegFrame(head, i)!;
+  const present = await countFrames(fh, at + i + first.length, size, first.key);
+  if (present + 1 >= claimed) return { kind: 'mp3', repair: null };
+  const rate = MPEG_RATES[(head[i + 1] >> 3) & 3][(head[i + 2] >> 2) & 3];
+  const perFrame = version === '1' ? 1152 : 576;
+  const duration = (present * perFrame) / rate;
+  return {
+    kind: 'mp3',
+    repair: null,
+    duration,
+    cutShort: { detail: `its header counts ${claimed} frames, the file holds ${present}` },
+  };
 }
 
 async function checkFlac(fh: fs.FileHandle, start: number, size: number): Promise<void> {
@@ -219,7 +287,13 @@ export async function checkAudio(file: string, size: number): Promise<AudioCheck
     const magic = head.toString('latin1', 0, 4);
     if (magic === 'OggS') {
       const ogg = await checkOgg(file);
-      return { kind: ogg.codec === 'opus' ? 'opus' : 'ogg', repair: ogg.repair, duration: ogg.duration };
+      return {
+        kind: ogg.codec === 'opus' ? 'opus' : 'ogg',
+        repair: ogg.repair,
+        duration: ogg.duration,
+        ...(ogg.cutShort && { cutShort: ogg.cutShort }),
+        ...(ogg.tags && { tags: ogg.tags }),
+      };
     }
     if (magic === 'fLaC') {
       await checkFlac(fh, at, size);
@@ -236,7 +310,8 @@ export async function checkAudio(file: string, size: number): Promise<AudioCheck
     start = 0;
     const remaining = size - at;
     if (findFrames(head, start, remaining, adtsFrame) === 0) return { kind: 'aac', repair: null };
-    if (findFrames(head, start, remaining, mpegFrame) >= 0) return { kind: 'mp3', repair: null };
+    const mpeg = findFrames(head, start, remaining, mpegFrame);
+    if (mpeg >= 0) return await checkMpeg(fh, head, mpeg, at, size);
     if (findFrames(head, start, remaining, adtsFrame) >= 0) return { kind: 'aac', repair: null };
     throw new Refusal('not an audio file', `no Ogg, FLAC, WAV, MP4, MP3 or AAC stream in its first ${HEAD / 1024} KiB`);
   } finally {

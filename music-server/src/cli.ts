@@ -15,6 +15,8 @@ const USAGE = `usage:
                [--tls-cert FILE --tls-key FILE] [--cors-origin ORIGIN]... [--static DIR]
                [--trust-proxy ADDR]... [--auth-rate-limit N] [--share-rate-limit N] [--log-level L]
                [--password-threads N] [--password-queue N] [--max-connections-per-address N]
+               [--max-connections N] [--register | --no-register] [--max-playlists N]
+               [--max-playlist-entries N] [--poster-rate-limit N]
   music-server import <folder> [--data DIR]
   music-server user role <username> <user|vip|svip|tester> [--data DIR]`;
 
@@ -31,6 +33,11 @@ async function serve(s: CliSettings) {
     passwordThreads: s.passwordThreads,
     passwordQueue: s.passwordQueue,
     maxConnectionsPerAddress: s.maxConnectionsPerAddress,
+    maxConnections: s.maxConnections,
+    registration: s.registration,
+    maxPlaylists: s.maxPlaylists,
+    maxPlaylistEntries: s.maxPlaylistEntries,
+    posterRateLimit: s.posterRateLimit,
     logger: cliLogger(s.logLevel),
     https: s.tlsCert && s.tlsKey ? { cert: fs.readFileSync(s.tlsCert), key: fs.readFileSync(s.tlsKey) } : undefined,
   });
@@ -70,6 +77,13 @@ function progressBar(done: number, total: number, file: string) {
 
 const LISTED = 20; // names shown for each reason; the count covers the rest
 
+function listed(out: (line: string) => void, heading: string, lines: string[]) {
+  if (!lines.length) return;
+  out(`${heading}: ${lines.length}`);
+  for (const line of lines.slice(0, LISTED)) out(`  ${line}`);
+  if (lines.length > LISTED) out(`  … and ${lines.length - LISTED} more`);
+}
+
 function printSummary(report: ImportReport, out: (line: string) => void) {
   out(
     `imported ${report.added}, updated ${report.updated}, already present ${report.present}, failed ${report.failed.length}, skipped ${report.skipped.length}` +
@@ -78,18 +92,20 @@ function printSummary(report: ImportReport, out: (line: string) => void) {
   const { restored, removed } = report.settled;
   if (restored || removed) out(`an earlier import had been interrupted: ${restored} copies completed, ${removed} left-over files removed`);
   if (report.repaired.length) {
-    out(`repaired (Ogg timestamps rewritten so that browsers open them): ${report.repaired.length}`);
-    for (const f of report.repaired) out(`  ${f}`);
+    out(`repaired (stored as a rewritten copy that browsers open, proved by decoding it whole): ${report.repaired.length}`);
+    for (const r of report.repaired) out(`  ${r.file}: ${r.fault}`);
+  }
+  if (report.cutShort.length) {
+    out(`cut short (imported up to where the file ends): ${report.cutShort.length}`);
+    for (const c of report.cutShort) out(`  ${c.file}: ${c.detail}`);
   }
   if (report.failed.length) out(`failed: ${report.failed.length}`);
   for (const f of report.failed) out(`  ${f.file}: ${f.reason}`);
+  listed(out, 'lyrics files not read (not UTF-8, UTF-16 or GB18030 text)', report.unreadLyrics);
+  listed(out, 'gone from the folder', report.gone);
   const byReason = new Map<string, string[]>();
   for (const s of report.skipped) byReason.set(s.reason, [...(byReason.get(s.reason) ?? []), s.file]);
-  for (const [reason, files] of byReason) {
-    out(`skipped, ${reason}: ${files.length}`);
-    for (const f of files.slice(0, LISTED)) out(`  ${f}`);
-    if (files.length > LISTED) out(`  … and ${files.length - LISTED} more`);
-  }
+  for (const [reason, files] of byReason) listed(out, `skipped, ${reason}`, files);
 }
 
 async function runImport(s: CliSettings, folder: string | undefined) {
@@ -135,6 +151,8 @@ function setRole(s: CliSettings, args: string[]) {
 }
 
 async function main() {
+  // Whatever the server and its commands create (uploads, posters, copies) is the owner's alone.
+  process.umask(0o077);
   const s = parseCli(process.argv.slice(2));
   const [command, ...rest] = s.command;
   if (command === 'serve') return serve(s);

@@ -20,13 +20,19 @@ export interface CliSettings {
   passwordThreads: number;
   passwordQueue: number;
   maxConnectionsPerAddress: number;
+  maxConnections: number;
+  registration: boolean;
+  maxPlaylists: number;
+  maxPlaylistEntries: number;
+  posterRateLimit: number;
 }
 
 const VALUE_FLAGS = new Set([
   'host', 'port', 'data', 'max-devices', 'tls-cert', 'tls-key', 'cors-origin', 'static', 'trust-proxy',
   'auth-rate-limit', 'share-rate-limit', 'log-level', 'password-threads', 'password-queue', 'max-connections-per-address',
+  'max-connections', 'max-playlists', 'max-playlist-entries', 'poster-rate-limit',
 ]);
-const BOOL_FLAGS = new Set(['demo', 'no-demo']);
+const BOOL_FLAGS = new Set(['demo', 'no-demo', 'register', 'no-register']);
 
 export class UsageError extends Error {}
 
@@ -43,6 +49,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   const cors: string[] = [];
   const proxies: string[] = [];
   let demo: CliSettings['demo'] | undefined;
+  let register: boolean | undefined;
   const command: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -52,7 +59,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     }
     let [name, value] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
     if (BOOL_FLAGS.has(name)) {
-      demo = name === 'demo' ? 'force' : 'off';
+      if (name.endsWith('register')) register = name === 'register';
+      else demo = name === 'demo' ? 'force' : 'off';
       continue;
     }
     if (!VALUE_FLAGS.has(name)) throw new UsageError(`unknown flag --${name}`);
@@ -66,6 +74,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   }
   const get = (name: string) => values.get(name) ?? env['MUSIC_SERVER_' + name.toUpperCase().replace(/-/g, '_')];
   const envDemo = env.MUSIC_SERVER_DEMO;
+  const envRegister = env.MUSIC_SERVER_REGISTER;
   const settings: CliSettings = {
     command: command.length ? command : ['serve'],
     host: get('host') ?? '127.0.0.1',
@@ -84,6 +93,11 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     passwordThreads: wholeNumber('password-threads', get('password-threads') ?? String(defaultPasswordThreads()), 1, 64),
     passwordQueue: wholeNumber('password-queue', get('password-queue') ?? '32', 0, 100000),
     maxConnectionsPerAddress: wholeNumber('max-connections-per-address', get('max-connections-per-address') ?? '64', 1, 100000),
+    maxConnections: wholeNumber('max-connections', get('max-connections') ?? '512', 1, 1000000),
+    registration: register ?? !(envRegister === '0' || envRegister === 'false'),
+    maxPlaylists: wholeNumber('max-playlists', get('max-playlists') ?? '500', 1, 1000000),
+    maxPlaylistEntries: wholeNumber('max-playlist-entries', get('max-playlist-entries') ?? '100000', 1, 100000000),
+    posterRateLimit: wholeNumber('poster-rate-limit', get('poster-rate-limit') ?? '10', 1, 1000000),
   };
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) throw new UsageError('--tls-cert and --tls-key go together');
   return settings;

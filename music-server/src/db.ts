@@ -172,6 +172,33 @@ const MIGRATIONS: string[] = [
     UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = 'songs_deleted';
   END;
   `,
+  // The version of the importer's reading rules each source was read under (1: the first ones),
+  // so that a re-import reads again, in place, the files read under older rules; and the file
+  // each source is (device and inode), so that another name of it is known as the same file.
+  `
+  ALTER TABLE song_sources ADD COLUMN rules INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE song_sources ADD COLUMN dev INTEGER;
+  ALTER TABLE song_sources ADD COLUMN ino INTEGER;
+  CREATE INDEX song_sources_file ON song_sources(ino, dev);
+  `,
+  // Playlists carry a version that moves with every change a share or poster shows (name, text,
+  // share state, songs), and their song count, so that an account's entries add up from a few rows.
+  // A poster remembers the version it was drawn for.
+  `
+  ALTER TABLE playlists ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE playlists ADD COLUMN song_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE playlists SET song_count = (SELECT count(*) FROM playlist_songs ps WHERE ps.playlist_id = playlists.id);
+  CREATE TRIGGER playlist_song_added AFTER INSERT ON playlist_songs BEGIN
+    UPDATE playlists SET song_count = song_count + 1, version = version + 1 WHERE id = NEW.playlist_id;
+  END;
+  CREATE TRIGGER playlist_song_removed AFTER DELETE ON playlist_songs BEGIN
+    UPDATE playlists SET song_count = song_count - 1, version = version + 1 WHERE id = OLD.playlist_id;
+  END;
+  CREATE TRIGGER playlist_changed AFTER UPDATE OF name, description, share_code, is_public ON playlists BEGIN
+    UPDATE playlists SET version = version + 1 WHERE id = NEW.id;
+  END;
+  ALTER TABLE playlist_posters ADD COLUMN version TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** The data folder cannot be used; the message names the path and why, for the operator. */
@@ -205,7 +232,8 @@ function dataDirFault(what: string, target: string, err: unknown): DataDirError 
 function ensureDataDir(dataDir: string) {
   for (const dir of [dataDir, uploadsDir(dataDir)]) {
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+      makePrivate(dir, PRIVATE_DIR);
       fs.accessSync(dir, fs.constants.W_OK);
     } catch (err) {
       throw dataDirFault('use the data folder', dir, err);
@@ -213,8 +241,9 @@ function ensureDataDir(dataDir: string) {
   }
 }
 
-/** Database, journal and lock files are the server's alone. */
-const PRIVATE = 0o600;
+/** Database, journal, lock and uploaded files are the server's alone, and so are their folders. */
+export const PRIVATE = 0o600;
+const PRIVATE_DIR = 0o700;
 
 /**
  * Creates the file with the private mode when it is missing. An existing file is never opened
@@ -228,11 +257,13 @@ function createPrivate(file: string) {
   }
 }
 
-function makePrivate(file: string) {
+function makePrivate(file: string, mode = PRIVATE) {
   try {
-    fs.chmodSync(file, PRIVATE);
+    fs.chmodSync(file, mode);
   } catch (err) {
-    if ((err as { code?: string }).code !== 'ENOENT') throw err;
+    const code = (err as { code?: string }).code;
+    // A folder the operator owns under another user keeps its mode; the files in it are still private.
+    if (code !== 'ENOENT' && !(mode === PRIVATE_DIR && code === 'EPERM')) throw err;
   }
 }
 
@@ -241,9 +272,8 @@ export interface OpenOptions {
   schemaVersion?: number;
   /**
    * A one-off command (import, role change) rather than the long-running server. It passes over
-   * the data once, so it keeps SQLite's small page cache and maps nothing: the server's 32 MiB
-   * cache and file mapping would fill with the library's pages and grow the command's memory
-   * with the library, for reads it does not repeat.
+   * the data once, so it keeps SQLite's smallest page cache: a larger one would fill with the
+   * library's pages for reads it does not repeat.
    */
   command?: boolean;
 }
@@ -272,8 +302,11 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): DB {
       db.pragma('cache_size = -2048');
       db.pragma('mmap_size = 0');
     } else {
-      db.pragma('cache_size = -32768'); // 32 MiB: keeps a large library's pages in memory
-      db.pragma('mmap_size = 268435456'); // reads of the rest go straight to the system's file cache
+      // The event loop's connection writes and reads single rows; the library's long reads are the
+      // reader threads'. No file mapping: mapped pages count as the server's own memory, three times
+      // over with the readers, while the system's file cache holds them just as well outside it.
+      db.pragma('cache_size = -4096');
+      db.pragma('mmap_size = 0');
     }
     // Migrations fold text as the app's code does (SQLite's lower() knows ASCII only).
     db.function('fold_text', { deterministic: true }, (text) => foldText(String(text ?? '')));

@@ -1,6 +1,4 @@
-import { createCanvas } from '@napi-rs/canvas';
 import type { DB } from './db.js';
-import { cjkFontFamily } from './fonts.js';
 import { insertSong, songCount, storeUpload } from './library.js';
 import { encodeWav, seededRandom, synthTune } from './wav.js';
 
@@ -47,6 +45,9 @@ function lrcFor(title: string, artist: string, seconds: number, rnd: () => numbe
 }
 
 async function drawCover(title: string, seed: number, size: number): Promise<Buffer> {
+  // Loaded only to seed: a server that has its library never holds the drawing library in memory.
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const { cjkFontFamily } = await import('./fonts.js');
   const rnd = seededRandom(seed);
   const canvas = createCanvas(size, size);
   const g = canvas.getContext('2d');

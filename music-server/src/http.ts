@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.js';
 import type { PasswordPool } from './password-pool.js';
 import type { ReaderPool } from './readers.js';
+import type { ShareAnswers } from './share-answers.js';
 import type { ScryptCost } from './passwords.js';
 import { hashToken } from './passwords.js';
 
@@ -44,11 +45,16 @@ export interface Context {
   db: DB;
   passwords: PasswordPool;
   readers: ReaderPool;
+  shares: ShareAnswers;
   dataDir: string;
   maxDevices: number;
   scrypt: ScryptCost;
   authRateLimit: number;
   shareRateLimit: number;
+  registration: boolean;
+  maxPlaylists: number;
+  maxPlaylistEntries: number;
+  posterRateLimit: number;
 }
 
 export const TAKEN_OVER = '账号已在其他设备登录，请重新登录';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from './db.js';
-import { nowIso, uploadsDir } from './db.js';
+import { PRIVATE, nowIso, uploadsDir } from './db.js';
 import { randomFileName } from './library.js';
 
 // An import's files in uploads/: copies are written under a dot name (never served) and take
@@ -31,12 +31,13 @@ export class Staging {
   async copy(src: string, ext: string): Promise<string> {
     const { name, temp } = this.reserve(ext);
     await fs.promises.copyFile(src, temp); // copy_file_range: memory stays flat
+    await fs.promises.chmod(temp, PRIVATE); // the copy takes the source's mode
     return name;
   }
 
   async write(ext: string, data: Uint8Array): Promise<string> {
     const { name, temp } = this.reserve(ext);
-    await fs.promises.writeFile(temp, data);
+    await fs.promises.writeFile(temp, data, { mode: PRIVATE });
     return name;
   }
 

@@ -1,13 +1,29 @@
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PNG, fixture, flacWithCover, negativeGranuleOgg, oggPageList, withId3 } from './audio-fixtures.js';
+import {
+  PNG,
+  bareMp3,
+  mp3WithInfo,
+  fixture,
+  flacWithCover,
+  mpegLayer2,
+  negativeGranuleOgg,
+  oggFlac,
+  oggPageList,
+  oggWithGranules,
+  oggWithRepeatedHeaders,
+  withId3,
+  withLatin1Id3,
+} from './audio-fixtures.js';
 import type { DB } from './db.js';
 import { nowIso, openDatabase, uploadsDir } from './db.js';
 import { ImportBusy } from './import-files.js';
 import { importFolder } from './importer.js';
+import { insertSong, randomFileName, searchSongs } from './library.js';
 import { encodeWav, synthTune } from './wav.js';
 
 const OTHER_PNG = Buffer.from(
@@ -66,7 +82,7 @@ describe('folder import', () => {
 
     const seen: number[] = [];
     const report = await importFolder(db, dataDir, music, (done) => seen.push(done));
-    expect(report).toMatchObject({ added: 3, updated: 0, present: 0, repaired: [path.join(music, 'encoder fault.ogg')] });
+    expect(report).toMatchObject({ added: 3, updated: 0, present: 0, repaired: [{ file: path.join(music, 'encoder fault.ogg'), fault: expect.stringMatching(/^negative granule position on page 3/) }] });
     expect(report.failed.map((f) => [path.basename(f.file), f.reason])).toEqual([
       ['broken.mp3', expect.stringMatching(/^not an audio file \(no Ogg, FLAC, WAV, MP4, MP3 or AAC stream/)],
       ['picture.mp3', 'not an audio file (it is a PNG picture)'],
@@ -189,6 +205,194 @@ describe('folder import', () => {
       ['dangling.mp3', 'link to nothing'],
       ['loop', 'link to a folder, not followed'],
     ]);
+  });
+});
+
+const hex = (h: string) => Buffer.from(h.replace(/\s/g, ''), 'hex');
+const GBK = {
+  稻香: hex('b5becfe3'),
+  周某: hex('d6dcc4b3'),
+  魔杰座: hex('c4a7bddcd7f9'),
+  七里香: hex('c6dfc0efcfe3'),
+  周杰伦: hex('d6dcbddcc2d7'),
+  lyric: hex('5b30303a30312e30305d bbb9bcc7b5c3c4e3cbb5bcd2cac7cea8d2bbb5c4b3c7b1a4'), // [00:01.00]还记得你说家是唯一的城堡
+};
+const LYRIC = '[00:01.00]还记得你说家是唯一的城堡';
+
+describe('what Chinese listeners’ folders hold', () => {
+  it('decodes GBK in ID3 fields marked ISO-8859-1 and in lyrics files, and reads Ogg FLAC comments', async () => {
+    put('ID3v2 in GBK.mp3', withLatin1Id3(bareMp3(), { TIT2: GBK.稻香, TPE1: GBK.周某, TALB: GBK.魔杰座 }));
+    put('ID3v2 in GBK.lrc', GBK.lyric);
+    put('ID3v1 in GBK.mp3', withLatin1Id3(bareMp3(), {}, { title: GBK.七里香, artist: GBK.周杰伦 }));
+    put('ID3v1 in GBK.lrc', Buffer.concat([hex('fffe'), Buffer.from(LYRIC, 'utf16le')]));
+    put('European.mp3', withLatin1Id3(bareMp3(), { TIT2: Buffer.from('Café Noir', 'latin1'), TPE1: Buffer.from('Björk', 'latin1') }));
+    put('European.lrc', hex('5b30305d 80 ff 80'));
+    put('Ogg FLAC.oga', oggFlac(['TITLE=晴天', 'ARTIST=某歌手', 'ALBUM=叶惠美']));
+
+    const report = await run();
+    expect(report).toMatchObject({ added: 4, failed: [], unreadLyrics: [path.join(music, 'European.lrc')] });
+    expect(songs().map((r) => [r.title, r.artist, r.album, r.lyrics])).toEqual([
+      ['Café Noir', 'Björk', '', null],
+      ['七里香', '周杰伦', '', LYRIC],
+      ['稻香', '周某', '魔杰座', LYRIC],
+      ['晴天', '某歌手', '叶惠美', null],
+    ]);
+    expect(searchSongs(db, '稻').map((s) => s.title)).toEqual(['稻香']);
+  });
+
+  it('reads again, in place, a song read under older rules: same id, favourites kept', async () => {
+    // A library from before: its schema, and the song as the old reading stored it (Latin-1 mojibake).
+    db.close();
+    fs.rmSync(dataDir, { recursive: true });
+    db = openDatabase(dataDir, { schemaVersion: 4 });
+    const bytes = withLatin1Id3(bareMp3(), { TIT2: GBK.稻香, TPE1: GBK.周某 });
+    const file = put('old.mp3', bytes);
+    put('old.lrc', GBK.lyric);
+    const stored = randomFileName('mp3');
+    fs.writeFileSync(path.join(uploadsDir(dataDir), stored), bytes);
+    const st = fs.statSync(file);
+    const lrc = fs.statSync(path.join(music, 'old.lrc'));
+    const id = insertSong(db, {
+      title: 'µ¾Ïã',
+      artist: 'ÖÜÄ³',
+      album: '',
+      duration: 2.064,
+      fileName: stored,
+      coverName: null,
+      coverSmallName: null,
+      lyrics: '[00:01.00]\uFFFD\uFFFD',
+      sourceHash: crypto.createHash('sha256').update(bytes).digest('hex'),
+    });
+    db.prepare('INSERT INTO song_sources (folder, path, song_id, size, mtime_ms, lyrics_stamp) VALUES (?, ?, ?, ?, ?, ?)').run(
+      fs.realpathSync(music), 'old.mp3', id, st.size, st.mtimeMs, `${lrc.size}:${lrc.mtimeMs}`,
+    );
+    db.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'u', 'x', ?)").run(nowIso());
+    db.prepare('INSERT INTO favorites (user_id, song_id, created_at) VALUES (1, ?, ?)').run(id, nowIso());
+    db.close();
+    db = openDatabase(dataDir);
+
+    expect(await run()).toMatchObject({ added: 0, updated: 1, present: 0, failed: [] });
+    expect(songs().map((r) => [r.id, r.title, r.artist, r.lyrics])).toEqual([[id, '稻香', '周某', LYRIC]]);
+    expect(db.prepare('SELECT song_id FROM favorites').all()).toEqual([{ song_id: id }]);
+    expect(searchSongs(db, '稻').map((s) => s.id)).toEqual([id]);
+    expectConsistent();
+    expect(await run()).toMatchObject({ updated: 0, present: 1 });
+  });
+
+  it('imports cut-short files with the length present, repairs what the buggy encoder wrote, refuses Layer II', async () => {
+    const ogg = fixture('tone.ogg');
+    const pages = oggPageList(ogg);
+    put('cut.mp3', mp3WithInfo(39).bytes);
+    put('cut.ogg', ogg.subarray(0, pages[5].start + 100));
+    put('goes back.ogg', oggWithGranules(ogg, (g, i) => (i === 3 ? 4000n : g)));
+    put('headers twice.ogg', oggWithRepeatedHeaders(1));
+    put('layer 2.mp3', mpegLayer2());
+
+    const report = await run();
+    expect(report.added).toBe(4);
+    expect(report.cutShort.map((c) => [path.basename(c.file), c.detail])).toEqual([
+      ['cut.mp3', 'its header counts 79 frames, the file holds 39'],
+      ['cut.ogg', `the file ends inside the page at byte ${pages[5].start}`],
+    ]);
+    expect(report.repaired.map((r) => [path.basename(r.file), r.fault])).toEqual([
+      ['goes back.ogg', `granule position goes back on page 4 at byte ${pages[3].start}`],
+      ['headers twice.ogg', `a second set of Vorbis headers inside the stream, from page 3 at byte ${pages[2].start}`],
+    ]);
+    expect(report.failed.map((f) => [path.basename(f.file), f.reason])).toEqual([
+      ['layer 2.mp3', 'an audio encoding browsers do not play (MPEG-1 Layer II audio, not MP3)'],
+    ]);
+    const rows = songs();
+    expect(rows.filter((r) => r.file_name.endsWith('.mp3')).map((r) => r.duration)).toEqual([Math.round(((39 * 576) / 22050) * 1000) / 1000]);
+    // The cut Ogg file is stored up to its last whole page; the repaired ones are the fixture's bytes again.
+    const ogged = rows.filter((r) => r.file_name.endsWith('.ogg')).map((r) => fs.readFileSync(path.join(uploadsDir(dataDir), r.file_name)));
+    expect(ogged.map((b) => b.length).sort((a, b) => a - b)).toEqual([pages[5].start, ogg.length, ogg.length]);
+    expect(rows.filter((r) => r.file_name.endsWith('.ogg')).map((r) => r.duration).sort()).toEqual([
+      Math.round((Number(ogg.readBigInt64LE(pages[4].start + 6)) / 22050) * 1000) / 1000,
+      2,
+      2,
+    ]);
+  });
+});
+
+describe('names of one file, and files that went away', () => {
+  const retag = (file: string, title: string) => {
+    // In place, as a tag editor writes: the same file (inode), new bytes and time.
+    fs.writeFileSync(file, withId3(fixture('tone.mp3'), { title }));
+    later(file);
+  };
+  it.each([
+    [
+      'a link to a file beside it',
+      () => {
+        const real = put('real.mp3', withId3(fixture('tone.mp3'), { title: 'Before' }));
+        fs.symlinkSync(real, path.join(music, 'a link.mp3'));
+        return { roots: [music], change: () => retag(real, 'After') };
+      },
+    ],
+    [
+      'a link farm beside the real folder',
+      () => {
+        const real = put('albums/x/song.mp3', withId3(fixture('tone.mp3'), { title: 'Before' }));
+        fs.mkdirSync(path.join(music, 'farm'));
+        fs.symlinkSync(real, path.join(music, 'farm', 'song.mp3'));
+        return { roots: [path.join(music, 'farm'), music], change: () => retag(real, 'After') };
+      },
+    ],
+    [
+      'a hard link',
+      () => {
+        const real = put('a/song.mp3', withId3(fixture('tone.mp3'), { title: 'Before' }));
+        fs.mkdirSync(path.join(music, 'b'));
+        fs.linkSync(real, path.join(music, 'b', 'same song.mp3'));
+        return { roots: [music], change: () => retag(real, 'After') };
+      },
+    ],
+    [
+      'a folder imported, then its parent',
+      () => {
+        const real = put('album/song.mp3', withId3(fixture('tone.mp3'), { title: 'Before' }));
+        return { roots: [path.join(music, 'album'), music], change: () => retag(real, 'After') };
+      },
+    ],
+    [
+      'a folder imported, retagged, then its parent imported',
+      () => {
+        const real = put('album/song.mp3', withId3(fixture('tone.mp3'), { title: 'Before' }));
+        return { roots: [path.join(music, 'album')], change: () => retag(real, 'After'), after: music };
+      },
+    ],
+    [
+      'two copies retagged alike',
+      () => {
+        const a = put('a/song.mp3', withId3(fixture('tone.mp3'), { title: 'Before' }));
+        const b = put('b/song.mp3', withId3(fixture('tone.mp3'), { title: 'Before' }));
+        return { roots: [music], change: () => [a, b].forEach((f) => retag(f, 'After')) };
+      },
+    ],
+  ])('%s: a retag updates its one song in place', async (_what, setup) => {
+    const { roots, change, after = roots.at(-1)! } = setup() as { roots: string[]; change: () => void; after?: string };
+    for (const root of roots) await importFolder(db, dataDir, root);
+    const [before] = songs();
+    expect(songs()).toHaveLength(1);
+    change();
+    const report = await importFolder(db, dataDir, after);
+    expect(report).toMatchObject({ added: 0, updated: 1, failed: [] });
+    expect(songs().map((r) => [r.id, r.title])).toEqual([[before.id, 'After']]);
+    expectConsistent();
+  });
+
+  it('names the files gone from the folder in the summary, and keeps their songs', async () => {
+    put('stays.mp3', withId3(fixture('tone.mp3'), { title: 'Stays' }));
+    const goes = put('sub/goes.mp3', withId3(fixture('tone.mp3'), { title: 'Goes' }));
+    await run();
+    fs.rmSync(goes);
+    expect((await run()).gone).toEqual([goes]);
+    db.close();
+    const cli = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'cli.ts');
+    const r = spawnSync(process.execPath, ['--import', 'tsx', cli, 'import', music, '--data', dataDir], { encoding: 'utf8', timeout: 30_000 });
+    db = openDatabase(dataDir);
+    expect(r.stdout).toContain(`gone from the folder: 1\n  ${path.join(fs.realpathSync(music), 'sub', 'goes.mp3')}\n`);
+    expect(songs().map((s) => s.title).sort()).toEqual(['Goes', 'Stays']);
   });
 });
 

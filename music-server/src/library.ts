@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from './db.js';
-import { nowIso, uploadsDir } from './db.js';
+import { PRIVATE, nowIso, uploadsDir } from './db.js';
 import { foldText, spacedChars } from './text.js';
 
 export interface SongRow {
@@ -286,7 +286,9 @@ export function searchSongs(db: DB, query: string) {
 // as JSON text while the library is unchanged.
 const CACHED_QUERY_CHARS = 2;
 const CACHED_ANSWERS = 512;
+const CACHED_CHARS = 1024 * 1024; // of JSON text, per connection (each reader thread has one)
 const answers = new WeakMap<DB, Map<string, { version: string; json: string }>>();
+const cachedChars = new WeakMap<DB, number>();
 
 /** The search answer `{ songs }` as JSON text. */
 export function searchAnswer(db: DB, query: string): string {
@@ -302,9 +304,17 @@ export function searchAnswer(db: DB, query: string): string {
     return hit.json;
   }
   const json = JSON.stringify({ songs: searchSongs(db, query) });
+  const held = cachedChars.get(db) ?? 0;
+  const old = cache.get(key);
   cache.delete(key);
   cache.set(key, { version, json });
-  if (cache.size > CACHED_ANSWERS) cache.delete(cache.keys().next().value!);
+  let chars = held - (old?.json.length ?? 0) + json.length;
+  for (const [k, v] of cache) {
+    if (cache.size <= CACHED_ANSWERS && chars <= CACHED_CHARS) break;
+    cache.delete(k);
+    chars -= v.json.length;
+  }
+  cachedChars.set(db, chars);
   return json;
 }
 
@@ -327,6 +337,6 @@ export function randomFileName(ext: string): string {
 
 export function storeUpload(dataDir: string, ext: string, data: Buffer | Uint8Array): string {
   const name = randomFileName(ext);
-  fs.writeFileSync(path.join(uploadsDir(dataDir), name), data);
+  fs.writeFileSync(path.join(uploadsDir(dataDir), name), data, { mode: PRIVATE });
   return name;
 }

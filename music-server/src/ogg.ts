@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import { decodeUtf8Field } from './decode-text.js';
 import { Refusal } from './refusal.js';
+import { decodeVorbis } from './vorbis-decode.js';
 
 // Ogg pages as a browser's demuxer reads them: capture pattern, checksum, page order per stream,
-// and granule positions (the sample count at each page's end) that never go back.
+// and granule positions (the sample count at each page's end) that never go back. What one
+// known buggy Vorbis encoder writes is repaired in the copy, and the repair proved by decoding.
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -39,11 +42,17 @@ export interface OggPage {
 
 const NO_GRANULE = -1n; // no packet ends on the page
 
+/** Where a file ends inside a page: set by `oggPages` when it is given one. */
+export interface OggTail {
+  cutAt: number | null; // offset of the page the file's end cuts, whose bytes are not read
+}
+
 /**
  * Reads a file page by page through one reused buffer, so that memory stays the same whatever
  * the file's size (a page is at most 65,307 bytes). A page's bytes are valid until the next page.
+ * A file cut inside its last page is refused, or, given `tail`, read up to that page.
  */
-export async function* oggPages(file: string): AsyncGenerator<OggPage> {
+export async function* oggPages(file: string, tail?: OggTail): AsyncGenerator<OggPage> {
   const fh = await fs.promises.open(file, 'r');
   try {
     // Room for the largest page, or for the whole of a small file.
@@ -80,7 +89,13 @@ export async function* oggPages(file: string): AsyncGenerator<OggPage> {
       len -= pos;
       base += pos;
       if (bytesRead === 0) {
-        if (len) throw new Refusal('damaged Ogg file', `cut short in the page at byte ${base}`);
+        if (!len) return;
+        // What is left must be the start of a page, not something else after the last one.
+        if (!Buffer.from('OggS').subarray(0, Math.min(4, len)).equals(buf.subarray(0, Math.min(4, len)))) {
+          throw new Refusal('damaged Ogg file', `no page starts at byte ${base}`);
+        }
+        if (!tail) throw new Refusal('damaged Ogg file', `cut short in the page at byte ${base}`);
+        tail.cutAt = base;
         return;
       }
     }
@@ -143,6 +158,96 @@ export function vorbisModes(ident: Buffer, setup: Buffer): VorbisModes | null {
   return { small, large, flags, modeBits: ilog(count - 1) };
 }
 
+/** Sample counts of Vorbis audio packets as a decoder produces them; a packet counts once it ends. */
+class VorbisClock {
+  private prev = 0;
+  private pending = 0n;
+  total = 0n; // samples of the packets ended so far
+  constructor(private modes: VorbisModes) {}
+  /** A packet begins with this byte (undefined: an empty packet). False when it is no audio packet. */
+  begin(first: number | undefined): boolean {
+    this.pending = 0n;
+    if (first === undefined) return true; // an empty packet produces nothing
+    if (first & 1) return false;
+    const mode = (first >> 1) & ((1 << this.modes.modeBits) - 1);
+    if (mode >= this.modes.flags.length) return false;
+    const size = this.modes.flags[mode] ? this.modes.large : this.modes.small;
+    if (this.prev) this.pending = BigInt(this.prev / 4 + size / 4);
+    this.prev = size;
+    return true;
+  }
+  end(): void {
+    this.total += this.pending;
+    this.pending = 0n;
+  }
+}
+
+/**
+ * Calls `onSegment` for each lacing segment of a page: `first` is the first byte of the packet
+ * the segment begins (undefined for an empty packet), or -1 when it goes on with one; `ends` is
+ * set when the packet ends with it.
+ */
+function eachPacket(page: OggPage, onSegment: (first: number | undefined, ends: boolean, seg: Buffer) => void, continuing: boolean) {
+  let pos = page.bodyStart;
+  let starting = !continuing;
+  for (const len of page.lacing) {
+    const seg = page.data.subarray(pos, pos + len);
+    onSegment(starting ? (len ? seg[0] : undefined) : -1, len < 255, seg);
+    pos += len;
+    starting = len < 255;
+  }
+}
+
+/** Tags an Ogg FLAC stream carries in its header packets, which the tag reader passes over. */
+export interface OggTags {
+  title?: string;
+  artist?: string;
+  album?: string;
+  lyrics?: string;
+  picture?: { format: string; data: Buffer };
+}
+
+const COMMENT_FIELDS: Record<string, 'title' | 'artist' | 'album' | 'lyrics'> = {
+  TITLE: 'title',
+  ARTIST: 'artist',
+  ALBUM: 'album',
+  LYRICS: 'lyrics',
+  UNSYNCEDLYRICS: 'lyrics',
+};
+
+/** A FLAC metadata block inside Ogg: the Vorbis comment (type 4) and the picture (type 6). */
+function flacBlockTags(block: Buffer, tags: OggTags): void {
+  const type = block[0] & 0x7f;
+  const b = block.subarray(4);
+  try {
+    if (type === 4) {
+      let pos = 4 + b.readUInt32LE(0); // past the vendor string
+      const count = b.readUInt32LE(pos);
+      pos += 4;
+      for (let i = 0; i < count && pos + 4 <= b.length; i++) {
+        const len = b.readUInt32LE(pos);
+        const c = b.subarray(pos + 4, pos + 4 + len);
+        pos += 4 + len;
+        const eq = c.indexOf(0x3d);
+        const field = eq > 0 ? COMMENT_FIELDS[c.toString('latin1', 0, eq).toUpperCase()] : undefined;
+        if (!field || tags[field]) continue;
+        const value = decodeUtf8Field(c.subarray(eq + 1)).trim();
+        if (value) tags[field] = value;
+      }
+    } else if (type === 6 && !tags.picture) {
+      let pos = 4;
+      const mimeLength = b.readUInt32BE(pos);
+      const format = b.toString('latin1', pos + 4, pos + 4 + mimeLength);
+      pos += 4 + mimeLength;
+      pos += 4 + b.readUInt32BE(pos) + 16; // description, then width, height, depth and colours
+      const length = b.readUInt32BE(pos);
+      if (pos + 4 + length <= b.length) tags.picture = { format, data: Buffer.from(b.subarray(pos + 4, pos + 4 + length)) };
+    }
+  } catch {
+    // a block cut short: what was read stands
+  }
+}
+
 interface StreamState {
   codec: Codec;
   headers: number; // header packets still to come
@@ -164,61 +269,53 @@ function clockOf(codec: Codec, first: Buffer): { rate: number; preSkip: number }
   return { rate: 0, preSkip: 0 };
 }
 
+/** How a Vorbis file from a buggy encoder is rewritten: see `repairVorbis`. */
+export interface VorbisRepair {
+  /** How far the stored positions lag behind the counted ones (the encoder's offset); the last page keeps its end trim through it. */
+  shift: bigint;
+  /** A repeated set of headers inside the stream, the same as the first, is left out. */
+  dropHeaders: boolean;
+  /** What was wrong, for the summary and for a refusal. */
+  fault: string;
+}
+
 export interface OggReport {
   codec: Codec;
   /** Seconds, from the last granule position (read here: the tag reader would walk every page). */
   duration: number;
-  /**
-   * Set when the stream is Vorbis and its first audio page has a negative granule position.
-   * `shift` is how far the stored positions lag behind the counted ones after that page (the
-   * encoder's offset); the last page keeps its end trim through it.
-   */
-  repair: { firstStored: bigint; firstComputed: bigint; shift: bigint } | null;
+  repair: VorbisRepair | null;
+  /** The file ends inside a page: only the whole pages before it (`wholeBytes`) are kept. */
+  cutShort: { wholeBytes: number; detail: string } | null;
+  tags: OggTags | null;
 }
 
-/** Sample counts of Vorbis audio packets, page by page, as a decoder would produce them. */
-class VorbisClock {
-  private prev = 0;
-  total = 0n;
-  constructor(private modes: VorbisModes) {}
-  packet(first: number | undefined): boolean {
-    if (first === undefined) return true; // an empty packet produces nothing
-    if (first & 1) return false;
-    const mode = (first >> 1) & ((1 << this.modes.modeBits) - 1);
-    if (mode >= this.modes.flags.length) return false;
-    const size = this.modes.flags[mode] ? this.modes.large : this.modes.small;
-    if (this.prev) this.total += BigInt(this.prev / 4 + size / 4);
-    this.prev = size;
-    return true;
-  }
-}
+const sameBytes = (a: Buffer | undefined, b: Buffer) => a !== undefined && a.equals(b);
 
 /**
- * Calls `onSegment` for each lacing segment of a page: `first` is the first byte of the packet
- * the segment begins (undefined for an empty packet), or -1 when it goes on with one; `ends` is
- * set when the packet ends with it.
+ * Checks an Ogg file whole; throws a Refusal for what a browser cannot open. A single Vorbis
+ * stream whose granule positions are wrong (negative at the start, or going back) or that holds
+ * its headers a second time is given a repair instead, when its packets can be timed.
  */
-function eachPacket(page: OggPage, onSegment: (first: number | undefined, ends: boolean, seg: Buffer) => void, continuing: boolean) {
-  let pos = page.bodyStart;
-  let starting = !continuing;
-  for (const len of page.lacing) {
-    const seg = page.data.subarray(pos, pos + len);
-    onSegment(starting ? (len ? seg[0] : undefined) : -1, len < 255, seg);
-    pos += len;
-    starting = len < 255;
-  }
-}
-
-/** Checks an Ogg file whole; throws a Refusal for what a browser cannot open. */
 export async function checkOgg(file: string): Promise<OggReport> {
   const streams = new Map<number, StreamState>();
   let audio: number | null = null; // serial of the audio stream
   let pageNo = 0;
   let clock: VorbisClock | null = null;
-  let repair: OggReport['repair'] = null;
+  let headersKept: Buffer[] = []; // the Vorbis identification, comment and setup headers
+  let setupUnread = false;
+  let fault: string | null = null; // the first granule fault
+  let shift = 0n;
+  let negative = false;
   let computedFirst: bigint | null = null;
-  let packetStarted = false;
-  for await (const page of oggPages(file)) {
+  let packetOpen = false; // an audio packet begun and not ended
+  let stray: Buffer[] | null = null; // a header packet inside the stream, being assembled
+  let repeated: string | null = null; // where headers first came again
+  let repeatedDiffers = false;
+  let lastComputed = 0n; // counted samples at the previous timed page
+  let lastPageFlags = 0;
+  let tags: OggTags | null = null;
+  const tail: OggTail = { cutAt: null };
+  for await (const page of oggPages(file, tail)) {
     pageNo++;
     const where = `page ${pageNo} at byte ${page.offset}`;
     if (page.data[4] !== 0) throw new Refusal('damaged Ogg file', `unknown page version on ${where}`);
@@ -239,28 +336,55 @@ export async function checkOgg(file: string): Promise<OggReport> {
 
     let completedAudio = 0;
     const wasHeader = st.headers > 0;
+    const vorbis = st.codec === 'vorbis';
     eachPacket(
       page,
       (first, ends, seg) => {
         if (st.headers > 0) {
           st.partial.push(Buffer.from(seg));
           if (ends) {
-            st.packets.push(Buffer.concat(st.partial));
+            const packet = Buffer.concat(st.partial);
+            st.packets.push(packet);
             st.partial = [];
             st.headers--;
-            if (st.headers === 0 && st.codec === 'vorbis' && st.packets.length >= 3) {
-              const modes = vorbisModes(st.packets[0], st.packets[2]);
+            if (st.codec === 'flac' && st.packets.length > 1) flacBlockTags(packet, (tags ??= {}));
+            if (st.headers === 0 && vorbis && st.packets.length >= 3) {
+              headersKept = st.packets;
+              const modes = vorbisModes(headersKept[0], headersKept[2]);
               clock = modes && new VorbisClock(modes);
-              st.packets = [];
+              setupUnread = !modes;
+            }
+            if (st.headers === 0) st.packets = [];
+          }
+          return;
+        }
+        if (first !== -1) {
+          if (vorbis && first !== undefined && first & 1) {
+            stray = []; // a header packet where audio should be
+          } else {
+            packetOpen = true;
+            if (clock && !clock.begin(first)) clock = null;
+          }
+        }
+        if (stray) {
+          stray.push(Buffer.from(seg));
+          if (ends) {
+            const packet = Buffer.concat(stray);
+            stray = null;
+            const type = packet[0];
+            if (packet.toString('latin1', 1, 7) !== 'vorbis' || (type !== 1 && type !== 3 && type !== 5)) {
+              clock = null; // an audio packet of the wrong type: the packets cannot be timed
+            } else {
+              repeated ??= where;
+              if ((type === 1 && !sameBytes(headersKept[0], packet)) || (type === 5 && !sameBytes(headersKept[2], packet))) repeatedDiffers = true;
             }
           }
           return;
         }
-        if (first !== -1) packetStarted = true;
-        if (first !== -1 && clock && !clock.packet(first)) clock = null;
-        if (ends && packetStarted) {
+        if (ends && packetOpen) {
           completedAudio++;
-          packetStarted = false;
+          packetOpen = false;
+          clock?.end();
         }
       },
       (page.flags & 1) !== 0,
@@ -270,16 +394,25 @@ export async function checkOgg(file: string): Promise<OggReport> {
     st.audioPages++;
     const g = page.granule;
     if (g === NO_GRANULE) continue;
-    if (st.audioPages === 1) computedFirst = (clock as VorbisClock | null)?.total ?? null;
-    if (st.lastGranule !== null && g < st.lastGranule) throw new Refusal('broken Ogg timestamps', `granule position goes back on ${where}`);
+    const counted = (clock as VorbisClock | null)?.total ?? null;
+    if (st.audioPages === 1) computedFirst = counted;
+    if (st.lastGranule !== null && g < st.lastGranule) {
+      const problem = `granule position goes back on ${where}`;
+      if (!vorbis) throw new Refusal('broken Ogg timestamps', problem);
+      fault ??= problem;
+    }
     if (st.lastGranule === null && g < 0n) {
-      if (st.codec !== 'vorbis' || streams.size > 1) throw new Refusal('broken Ogg timestamps', `negative granule position on ${where}`);
-      if (computedFirst === null) throw new Refusal('broken Ogg timestamps', `negative granule position on ${where}, and the stream's setup cannot be read to rewrite them`);
-      repair = { firstStored: g, firstComputed: computedFirst, shift: computedFirst - g };
-    } else if (repair && st.audioPages === 2 && !(page.flags & 4) && clock) {
-      repair.shift = (clock as VorbisClock).total - g;
+      const problem = `negative granule position on ${where}`;
+      if (!vorbis) throw new Refusal('broken Ogg timestamps', problem);
+      fault ??= problem;
+      negative = true;
+      if (computedFirst !== null) shift = computedFirst - g;
+    } else if (negative && st.audioPages === 2 && !(page.flags & 4) && counted !== null) {
+      shift = counted - g;
     }
     st.lastGranule = g;
+    if (!(page.flags & 4) && counted !== null) lastComputed = counted;
+    lastPageFlags = page.flags;
   }
   if (audio === null) {
     const kinds = [...streams.values()].map((s) => s.codec);
@@ -290,72 +423,138 @@ export async function checkOgg(file: string): Promise<OggReport> {
   if (st.headers > 0) throw new Refusal('damaged Ogg file', 'its headers end before the audio');
   if (st.lastGranule === null) throw new Refusal('no length', 'the Ogg stream holds no timed audio page');
   if (!st.rate) throw new Refusal('damaged Ogg file', 'its header gives no sample rate');
+
+  let repair: VorbisRepair | null = null;
+  if (repeated) {
+    const problem = `a second set of Vorbis headers inside the stream, from ${repeated}`;
+    if (repeatedDiffers) throw new Refusal('broken Ogg stream', `${problem}, unlike the first: the audio after it needs them`);
+    fault = fault ? `${problem}; ${fault}` : problem;
+  }
+  if (fault) {
+    const reason = repeated ? 'broken Ogg stream' : 'broken Ogg timestamps';
+    if (streams.size > 1) throw new Refusal(reason, `${fault}, in a file of several streams`);
+    if (setupUnread) throw new Refusal(reason, `${fault}, and the stream's setup cannot be read to rewrite it`);
+    if (!clock) throw new Refusal(reason, `${fault}, and the packets cannot be timed to rewrite it`);
+    repair = { shift: negative ? shift : 0n, dropHeaders: repeated !== null, fault };
+  }
   let end = st.lastGranule;
   if (repair && clock) {
     // As the repair writes the last page: its end trim kept where it is plain, else the count.
     const counted = (clock as VorbisClock).total;
     const stored = end + repair.shift;
-    end = stored >= 0n && stored < counted ? stored : counted;
+    end = lastPageFlags & 4 && stored > lastComputed && stored <= counted ? stored : counted;
   }
   const duration = Number(end - BigInt(st.preSkip)) / st.rate;
   if (!(duration > 0)) throw new Refusal('no length', 'the Ogg stream ends where it begins');
-  if (repair && streams.size > 1) throw new Refusal('broken Ogg timestamps', 'negative granule position in a file of several streams');
-  if (repair && !clock) throw new Refusal('broken Ogg timestamps', 'negative granule position, and the packets cannot be timed to rewrite them');
-  return { codec: st.codec, duration, repair };
+  const cutShort = tail.cutAt === null ? null : { wholeBytes: tail.cutAt, detail: `the file ends inside the page at byte ${tail.cutAt}` };
+  return { codec: st.codec, duration, repair, cutShort, tags };
 }
 
 /**
- * Writes a copy of a single-stream Vorbis file with every granule position recomputed from the
- * packets (the last page keeps its end trim) and every checksum recomputed.
+ * Writes a repaired copy of a single-stream Vorbis file: a repeated header set left out (when the
+ * repair says so), every granule position counted from the packets (the last page keeps its end
+ * trim where it is plain), pages renumbered and every checksum recomputed. The copy is then
+ * decoded whole: a copy that does not decode to its length is refused with the fault. Returns the
+ * copy's length in seconds.
  */
-export async function repairVorbisGranules(src: string, dest: string, report: NonNullable<OggReport['repair']>): Promise<void> {
-  const shift = report.shift;
+export async function repairVorbis(src: string, dest: string, repair: VorbisRepair): Promise<number> {
   let headers = 3;
   const held: Buffer[] = [];
   const partial: Buffer[] = [];
   let clock: VorbisClock | null = null;
+  let kind: 'header' | 'audio' | 'drop' | null = null; // of the packet open across pages
+  let seq: number | null = null;
+  let lastComputed = 0n;
+  let end = 0n;
   const out = await fs.promises.open(dest, 'w');
   try {
     const pending = Buffer.alloc(1 << 20);
     let used = 0;
-    for await (const page of oggPages(src)) {
+    const lacing: number[] = [];
+    const bodies: Buffer[] = [];
+    for await (const page of oggPages(src, { cutAt: null })) {
+      lacing.length = 0;
+      bodies.length = 0;
+      let continued = false;
+      let endedAudio = false;
+      let headerPage = false;
       eachPacket(
         page,
         (first, ends, seg) => {
-          if (headers > 0) {
+          if (first !== -1) {
+            if (headers > 0) kind = 'header';
+            else if (repair.dropHeaders && first !== undefined && first & 1) kind = 'drop';
+            else {
+              kind = 'audio';
+              clock?.begin(first);
+            }
+          }
+          if (kind !== 'drop') {
+            if (!lacing.length) continued = first === -1;
+            lacing.push(seg.length);
+            bodies.push(seg);
+          }
+          if (kind === 'header') {
+            headerPage = true;
             partial.push(Buffer.from(seg));
             if (ends) {
               held.push(Buffer.concat(partial));
               partial.length = 0;
               if (--headers === 0) {
                 const modes = vorbisModes(held[0], held[2]);
-                if (!modes) throw new Refusal('broken Ogg timestamps', "the stream's setup cannot be read");
+                if (!modes) throw new Refusal('broken Ogg stream', `${repair.fault}, and the stream's setup cannot be read`);
                 clock = new VorbisClock(modes);
               }
             }
-            return;
+          } else if (kind === 'audio' && ends) {
+            (clock as VorbisClock | null)?.end();
+            endedAudio = true;
           }
-          if (first !== -1) (clock as VorbisClock | null)?.packet(first);
+          if (ends) kind = null;
         },
         (page.flags & 1) !== 0,
       );
-      if (used + page.data.length > pending.length) {
+      if (!lacing.length) continue; // nothing but a left-out header
+      let granule = NO_GRANULE;
+      if (endedAudio) {
+        const computed = (clock as VorbisClock | null)?.total ?? 0n;
+        const stored = page.granule + repair.shift;
+        granule = page.flags & 4 && stored > lastComputed && stored <= computed ? stored : computed;
+        lastComputed = computed;
+        end = granule;
+      } else if (headerPage) {
+        granule = 0n;
+      }
+      const bodyLength = bodies.reduce((n, b) => n + b.length, 0);
+      const length = 27 + lacing.length + bodyLength;
+      if (used + length > pending.length) {
         await out.write(pending, 0, used);
         used = 0;
       }
-      const copy = pending.subarray(used, used + page.data.length);
-      page.data.copy(copy);
-      used += page.data.length;
-      if (page.granule !== NO_GRANULE) {
-        const computed = (clock as VorbisClock | null)?.total ?? 0n;
-        const last = (page.flags & 4) !== 0;
-        const stored = page.granule + shift;
-        copy.writeBigInt64LE(last && stored < computed && stored >= 0n ? stored : computed, 6);
-        copy.writeUInt32LE(pageCrc(copy), 22);
-      }
+      const copy = pending.subarray(used, used + length);
+      page.data.copy(copy, 0, 0, 27);
+      const firstPage = seq === null;
+      seq = seq === null ? page.seq : (seq + 1) >>> 0;
+      copy[5] = (page.flags & ~(firstPage ? 1 : 3)) | (continued ? 1 : 0);
+      copy.writeBigInt64LE(granule, 6);
+      copy.writeUInt32LE(seq, 18);
+      copy[26] = lacing.length;
+      let pos = 27;
+      for (const l of lacing) copy[pos++] = l;
+      for (const b of bodies) pos += b.copy(copy, pos);
+      copy.writeUInt32LE(pageCrc(copy), 22);
+      used += length;
     }
     await out.write(pending, 0, used);
   } finally {
     await out.close();
   }
+  const rate = held[0]?.readUInt32LE(12) ?? 0;
+  const decoded = await decodeVorbis(dest);
+  const tolerance = 8192; // the largest Vorbis block
+  if (decoded.errors.length || !rate || Math.abs(decoded.samples - Number(end)) > tolerance) {
+    const why = decoded.errors.length ? decoded.errors[0] : `it decodes to ${(decoded.samples / (rate || 1)).toFixed(2)} s, not ${(Number(end) / (rate || 1)).toFixed(2)} s`;
+    throw new Refusal(repair.dropHeaders ? 'broken Ogg stream' : 'broken Ogg timestamps', `${repair.fault}; the rewritten copy does not decode: ${why}`);
+  }
+  return Number(end) / rate;
 }

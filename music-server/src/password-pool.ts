@@ -1,4 +1,3 @@
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ScryptCost } from './passwords.js';
 
@@ -25,7 +24,7 @@ export class PoolBusyError extends Error {
 }
 
 export interface PasswordPoolOptions {
-  /** Checks at once; each needs about 128 MiB at the default cost. */
+  /** Checks at once; each needs about 16 MiB at the default cost. */
   threads?: number;
   /** Checks waiting for a thread; one more is refused. */
   queue?: number;
@@ -45,8 +44,12 @@ interface Slot {
   job: Job | null;
 }
 
+/**
+ * One by default: each check in hand holds its scrypt memory, and on a small home server memory
+ * runs out long before sign-ins do (one thread checks several passwords a second).
+ */
 export function defaultPasswordThreads(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 2));
+  return 1;
 }
 
 export class PasswordPool {

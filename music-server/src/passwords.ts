@@ -7,7 +7,9 @@ export interface ScryptCost {
   p: number;
 }
 
-export const STRONG_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+// 16 MiB a check (128 * N * r), at the strength of N=2^17, p=1, which takes 128 MiB: on a small
+// machine, memory and not time is what a flood of sign-ins runs out of.
+export const STRONG_SCRYPT: ScryptCost = { N: 2 ** 14, r: 8, p: 5 };
 
 const KEY_LEN = 32;
 
@@ -16,6 +18,12 @@ export async function hashPassword(pool: PasswordPool, password: string, cost: S
   const salt = crypto.randomBytes(16);
   const key = await pool.derive(password, salt, KEY_LEN, cost);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** True when the stored hash was made at another cost than `cost`: a sign-in makes it again. */
+export function madeAtOtherCost(stored: string, cost: ScryptCost): boolean {
+  const [, N, r, p] = stored.split('$');
+  return Number(N) !== cost.N || Number(r) !== cost.r || Number(p) !== cost.p;
 }
 
 export async function verifyPassword(pool: PasswordPool, password: string, stored: string): Promise<boolean> {

@@ -12,6 +12,8 @@ export interface PlaylistRow {
   is_public: number;
   created_at: string;
   updated_at: string;
+  /** Moves with every change that a share's answer or a poster shows. */
+  version: number;
 }
 
 export interface CoverRow {
@@ -21,10 +23,11 @@ export interface CoverRow {
 
 /** Most songs a playlist, and so a share and its copies, may hold. */
 export const MAX_PLAYLIST_SONGS = 10_000;
-/** Poster pictures kept per playlist, one per base address; the oldest goes first. */
+/** Poster pictures kept per playlist, one per base address, and per account; the oldest goes first. */
 export const MAX_POSTERS = 4;
+export const MAX_ACCOUNT_POSTERS = 20;
 
-const PLAYLIST_COLUMNS = 'p.id, p.user_id, p.name, p.description, p.share_code, p.is_public, p.created_at, p.updated_at';
+const PLAYLIST_COLUMNS = 'p.id, p.user_id, p.name, p.description, p.share_code, p.is_public, p.created_at, p.updated_at, p.version';
 
 const stores = new WeakMap<DB, PlaylistStore>();
 
@@ -49,6 +52,8 @@ function makeStore(db: DB) {
        FROM playlists p WHERE p.user_id = ? ORDER BY p.id`,
     ),
     songCount: db.prepare('SELECT count(*) AS n FROM playlist_songs WHERE playlist_id = ?'),
+    playlistsOf: db.prepare('SELECT count(*) FROM playlists WHERE user_id = ?').pluck(),
+    entriesOf: db.prepare('SELECT coalesce(sum(song_count), 0) FROM playlists WHERE user_id = ?').pluck(),
     covers: db.prepare(
       `SELECT s.cover_name, s.cover_small_name FROM playlist_songs ps JOIN songs s ON s.id = ps.song_id
        WHERE ps.playlist_id = ? AND (s.cover_name <> '' OR s.cover_small_name <> '') ORDER BY ps.position, ps.song_id LIMIT 4`,
@@ -77,11 +82,16 @@ function makeStore(db: DB) {
       'SELECT p.id, p.name FROM imports i JOIN playlists p ON p.id = i.playlist_id WHERE i.user_id = ? AND i.share_code = ?',
     ),
     recordImport: db.prepare('INSERT OR REPLACE INTO imports (user_id, share_code, playlist_id) VALUES (?, ?, ?)'),
-    poster: db.prepare('SELECT file_name FROM playlist_posters WHERE playlist_id = ? AND base = ?'),
+    poster: db.prepare('SELECT file_name, version FROM playlist_posters WHERE playlist_id = ? AND base = ?'),
     posters: db.prepare('SELECT base, file_name FROM playlist_posters WHERE playlist_id = ? ORDER BY created_at, rowid'),
-    savePoster: db.prepare('INSERT OR REPLACE INTO playlist_posters (playlist_id, base, file_name, created_at) VALUES (?, ?, ?, ?)'),
+    savePoster: db.prepare('INSERT OR REPLACE INTO playlist_posters (playlist_id, base, file_name, version, created_at) VALUES (?, ?, ?, ?, ?)'),
     dropPoster: db.prepare('DELETE FROM playlist_posters WHERE playlist_id = ? AND base = ?'),
     dropPosters: db.prepare('DELETE FROM playlist_posters WHERE playlist_id = ?'),
+    postersOf: db.prepare(
+      `SELECT pp.playlist_id, pp.base, pp.file_name FROM playlist_posters pp JOIN playlists p ON p.id = pp.playlist_id
+       WHERE p.user_id = ? ORDER BY pp.created_at, pp.rowid`,
+    ),
+    songsChanged: db.prepare("SELECT coalesce(max(value), '') FROM meta WHERE key = 'songs_deleted'").pluck(),
   };
 
   return {
@@ -89,6 +99,9 @@ function makeStore(db: DB) {
     byCode: (code: string) => st.byCode.get(code) as PlaylistRow | undefined,
     listOf: (userId: number) => st.listOf.all(userId) as (PlaylistRow & { song_count: number })[],
     songCount: (id: number) => (st.songCount.get(id) as { n: number }).n,
+    /** How many playlists the account holds, and how many songs they hold together. */
+    playlistsOf: (userId: number) => st.playlistsOf.get(userId) as number,
+    entriesOf: (userId: number) => st.entriesOf.get(userId) as number,
     covers: (id: number) => st.covers.all(id) as CoverRow[],
     /** One slice of the songs in playlist order, after the given place (0, 0 for the start). */
     songsAfter: (id: number, position: number, songId: number, limit: number) =>
@@ -124,10 +137,17 @@ function makeStore(db: DB) {
     owner: (userId: number) => st.owner.get(userId) as { username: string; nickname: string },
     earlierImport: (userId: number, code: string) => st.earlierImport.get(userId, code) as { id: number; name: string } | undefined,
     recordImport: (userId: number, code: string, playlistId: number) => void st.recordImport.run(userId, code, playlistId),
-    poster: (id: number, base: string) => (st.poster.get(id, base) as { file_name: string } | undefined)?.file_name ?? null,
+    poster: (id: number, base: string) => (st.poster.get(id, base) as { file_name: string; version: string } | undefined) ?? null,
     posters: (id: number) => st.posters.all(id) as { base: string; file_name: string }[],
-    savePoster: (id: number, base: string, fileName: string) => void st.savePoster.run(id, base, fileName, nowIso()),
+    savePoster: (id: number, base: string, fileName: string, version: string) => void st.savePoster.run(id, base, fileName, version, nowIso()),
     dropPoster: (id: number, base: string) => void st.dropPoster.run(id, base),
     dropPosters: (id: number) => void st.dropPosters.run(id),
+    /** Every poster of the account's playlists, oldest first. */
+    postersOf: (userId: number) => st.postersOf.all(userId) as { playlist_id: number; base: string; file_name: string }[],
+    /**
+     * What a share's answer and a poster are drawn from: the playlist's own version, and the
+     * library's count of songs changed or removed in place (a re-import may change a title or cover).
+     */
+    versionKey: (p: PlaylistRow) => `${p.version}:${String(st.songsChanged.get())}`,
   };
 }

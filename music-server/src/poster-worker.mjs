@@ -1,9 +1,11 @@
 // The poster thread: drawing and PNG encoding stay off the event loop and off libuv's shared pool.
+import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
-import { register } from 'tsx/esm/api';
 
-register();
-const { drawPoster } = await import('./poster.ts');
+// Require hooks in this thread, not import hooks with a loader thread of their own (see reader-worker.mjs).
+const require = createRequire(import.meta.url);
+require('tsx/cjs/api').register();
+const { drawPoster } = require('./poster.ts');
 
 parentPort.on('message', async ({ id, input }) => {
   try {

@@ -28,6 +28,13 @@ function fitText(g: SKRSContext2D, text: string, maxWidth: number): string {
   return chars.join('') + '…';
 }
 
+/** The line under the name: a long sharer's name is shortened, never the song count after it. */
+export function sharerLine(g: SKRSContext2D, sharer: string, songCount: number, maxWidth: number): string {
+  const count = ` · ${songCount}首歌曲`;
+  const room = maxWidth - g.measureText('分享者: ' + count).width;
+  return `分享者: ${fitText(g, sharer || '未知', room)}${count}`;
+}
+
 export async function drawPoster(input: PosterInput): Promise<Buffer> {
   const font = cjkFontFamily();
   const canvas = createCanvas(W, H);
@@ -65,7 +72,7 @@ export async function drawPoster(input: PosterInput): Promise<Buffer> {
   g.fillText(fitText(g, input.name || '未命名歌单', W - 80), W / 2, 650);
   g.font = `28px ${font}`;
   g.fillStyle = 'rgba(255,255,255,0.85)';
-  g.fillText(fitText(g, `分享者: ${input.sharer || '未知'} · ${input.songCount}首歌曲`, W - 80), W / 2, 700);
+  g.fillText(sharerLine(g, input.sharer, input.songCount, W - 80), W / 2, 700);
 
   g.font = `bold 36px ${font}`;
   g.fillStyle = '#ffffff';

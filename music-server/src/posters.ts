@@ -32,7 +32,7 @@ export class PosterThread {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./poster-worker.mjs', import.meta.url));
+    const worker = new Worker(new URL('./poster-worker.mjs', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.on('message', (msg: { id: number; png?: Uint8Array; error?: string }) => {
       const job = this.pending.get(msg.id);
       this.pending.delete(msg.id);

@@ -1,6 +1,6 @@
 /**
  * Fixed-window counters under several keys at once: an attempt counts against every key, and is
- * refused while any of them is spent. Password checks share one set: per address and per account.
+ * refused while any of them is spent.
  */
 export class RateBuckets {
   private hits = new Map<string, { count: number; resetAt: number }>();
@@ -13,9 +13,26 @@ export class RateBuckets {
 
   /** Counts one attempt; 0 when it may go ahead, else the seconds until it may. */
   take(keys: string[]): number {
+    const wait = this.spent(keys);
+    if (!wait) this.add(keys);
+    return wait;
+  }
+
+  /** 0 while none of the keys is spent, else the seconds until all of them have room again; counts nothing. */
+  spent(keys: string[]): number {
     const now = Date.now();
     this.sweep(now);
-    const entries = keys.map((key) => {
+    const spent = this.entries(keys, now).filter((e) => e.count >= this.max);
+    return spent.length ? Math.max(1, Math.ceil((Math.max(...spent.map((e) => e.resetAt)) - now) / 1000)) : 0;
+  }
+
+  /** Counts one against every key, spent or not. */
+  add(keys: string[]): void {
+    for (const e of this.entries(keys, Date.now())) e.count++;
+  }
+
+  private entries(keys: string[], now: number) {
+    return keys.map((key) => {
       let entry = this.hits.get(key);
       if (!entry || entry.resetAt <= now) {
         entry = { count: 0, resetAt: now + this.windowMs };
@@ -23,10 +40,6 @@ export class RateBuckets {
       }
       return entry;
     });
-    const spent = entries.filter((e) => e.count >= this.max);
-    if (spent.length) return Math.max(1, Math.ceil((Math.max(...spent.map((e) => e.resetAt)) - now) / 1000));
-    for (const e of entries) e.count++;
-    return 0;
   }
 
   private sweep(now: number) {

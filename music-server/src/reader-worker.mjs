@@ -1,10 +1,13 @@
 // A reader thread: library pages and searches, the most frequent reads, are answered here through
 // a read-only connection, so that the event loop only passes requests and answers along.
+import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import { register } from 'tsx/esm/api';
 
-register();
-const { openReader, readAnswer } = await import('./reader.ts');
+// TypeScript is loaded through require hooks that run in this thread. (The import hooks would start
+// a loader thread of their own beside every reader, some 30 MiB each.)
+const require = createRequire(import.meta.url);
+require('tsx/cjs/api').register();
+const { openReader, readAnswer } = require('./reader.ts');
 const db = openReader(workerData.file);
 
 const encoder = new TextEncoder();

@@ -6,8 +6,10 @@ import { MAX_PLAYLIST_SONGS, playlistStore } from './playlist-store.js';
 /** A read-only connection for a reader thread. */
 export function openReader(file: string): DB {
   const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 });
-  db.pragma('cache_size = -32768');
-  db.pragma('mmap_size = 268435456');
+  // 4 MiB of pages each (the library's inner index pages); the rest comes from the system's file
+  // cache, unmapped, so that it is not counted as the server's memory.
+  db.pragma('cache_size = -4096');
+  db.pragma('mmap_size = 0');
   return db;
 }
 

@@ -1,6 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import type { ReadOp } from './reader.js';
 
+// Answers are built and dropped at once: a small young generation collects them as often, and a
+// modest old one keeps the thread from holding garbage it has room for. A 10,000-song answer needs
+// some 30 MiB at its peak.
+const HEAP_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 };
+
 interface Pending {
   resolve: (json: Buffer) => void;
   reject: (err: Error) => void;
@@ -9,6 +14,8 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Long reads in hand (a whole shared playlist): other reads go to another thread while it lasts. */
+  long: number;
 }
 
 /** Threads with read-only connections for the library's pages, searches and long playlists. */
@@ -22,13 +29,18 @@ export class ReaderPool {
     private readonly size = 2,
   ) {}
 
-  /** The answer as UTF-8 JSON. */
-  read(read: ReadOp): Promise<Buffer> {
+  /** The answer as UTF-8 JSON. A `long` read goes to a thread of its own choosing; short ones avoid it. */
+  read(read: ReadOp, long = false): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('reader pool closed'));
-    const reader = this.pick();
+    const reader = this.pick(long);
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject });
+    if (long) reader.long++;
+    return new Promise<Buffer>((resolve, reject) => {
+      const settle = <T>(fn: (v: T) => void) => (v: T) => {
+        if (long) reader.long--;
+        fn(v);
+      };
+      reader.pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
       reader.worker.ref();
       reader.worker.postMessage({ id, read });
     });
@@ -46,14 +58,20 @@ export class ReaderPool {
     await Promise.all(readers.map((r) => r.worker.terminate()));
   }
 
-  private pick(): Reader {
+  private pick(long: boolean): Reader {
     if (this.readers.length < this.size) return this.spawn();
-    return this.readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    // Short reads weigh a long one in hand as a queue of its own; long reads take the last thread.
+    const load = (r: Reader) => r.pending.size + r.long * 1000;
+    const pool = long ? [...this.readers].reverse() : this.readers;
+    return pool.reduce((a, b) => (load(b) < load(a) ? b : a));
   }
 
   private spawn(): Reader {
-    const worker = new Worker(new URL('./reader-worker.mjs', import.meta.url), { workerData: { file: this.file } });
-    const reader: Reader = { worker, pending: new Map() };
+    const worker = new Worker(new URL('./reader-worker.mjs', import.meta.url), {
+      workerData: { file: this.file },
+      resourceLimits: HEAP_LIMITS,
+    });
+    const reader: Reader = { worker, pending: new Map(), long: 0 };
     worker.on('message', (msg: { id: number; bytes?: Uint8Array; error?: { message: string; code?: string } }) => {
       const job = reader.pending.get(msg.id);
       reader.pending.delete(msg.id);

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -16,7 +18,55 @@ export interface TestServer {
   login(username: string, password?: string, agent?: string): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
   addSongs(songs: { title: string; artist?: string; album?: string; lyrics?: string }[]): number[];
   count(table: string): number;
+  /** Listens on 127.0.0.1 and answers the port, for tests over a real socket. */
+  listen(): Promise<number>;
   close(): Promise<void>;
+}
+
+export interface SocketAnswer {
+  status: number;
+  body: any;
+  headers: http.IncomingHttpHeaders;
+  ms: number;
+}
+
+/**
+ * One request over a real socket to 127.0.0.1:`port`, from the loopback address `from`
+ * (127.0.0.2 and so on: the server sees each as a client of its own).
+ */
+export function overSocket(
+  port: number,
+  method: string,
+  url: string,
+  opts: { token?: string; body?: unknown; from?: string; headers?: Record<string, string> } = {},
+): Promise<SocketAnswer> {
+  const started = performance.now();
+  const payload = opts.body === undefined ? undefined : typeof opts.body === 'string' || Buffer.isBuffer(opts.body) ? opts.body : JSON.stringify(opts.body);
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+  if (payload !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    headers['content-length'] = String(Buffer.byteLength(payload));
+  }
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers, localAddress: opts.from ?? '127.0.0.1', agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        let body: any = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // not JSON
+        }
+        resolve({ status: res.statusCode ?? 0, body, headers: res.headers, ms: performance.now() - started });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 /** A server on a fresh data folder with a cheap password cost; close() removes the folder. */
@@ -68,6 +118,10 @@ export async function startTest(options: Partial<ServerOptions> = {}): Promise<T
     },
     count(table) {
       return (app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    },
+    async listen() {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      return (app.server.address() as net.AddressInfo).port;
     },
     async close() {
       await app.close();

@@ -9,8 +9,9 @@ export const spacedChars = (text: string) => Array.from(foldText(text)).join(' '
 /** User names compare in this form: a full-width or differently cased copy is the same name. */
 export const nameKey = (name: string) => name.normalize('NFKC').toLowerCase().normalize('NFKC');
 
-// Control and format characters: bidi overrides, zero-width marks, line separators.
-const HIDDEN = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+// Control and format characters (bidi overrides, zero-width marks, line separators), and halves
+// of a surrogate pair without their other half, which no UTF-8 text can hold.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029]/u;
 // A zero-width joiner inside an emoji sequence is part of the picture, not a hidden mark.
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
 // Letters that draw as nothing (Hangul fillers, the blank Braille cell) besides blanks.

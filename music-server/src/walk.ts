@@ -8,6 +8,8 @@ export interface FoundFile {
   rel: string; // path under the imported folder, with '/' between parts
   size: number;
   mtimeMs: number;
+  dev: number; // with ino, tells the names of one file apart from copies (links, hard links)
+  ino: number;
   lrc: string | null; // the .lrc sidecar beside it
   lrcStamp: string; // size and mtime of the sidecar, '' without one
 }
@@ -99,7 +101,7 @@ export function walkFolder(root: string, skipped: Skipped[]): FoundFile[] {
           // a sidecar that vanished or is a broken link: none
         }
       }
-      found.push({ full, rel: relPath, size: st.size, mtimeMs: st.mtimeMs, lrc, lrcStamp });
+      found.push({ full, rel: relPath, size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino, lrc, lrcStamp });
     }
   };
   visit(root, '');

@@ -76,16 +76,41 @@ export async function reach<T>(url: string, init: RequestInit, read: (res: Respo
   }
 }
 
-/** A refused request: `message` is the answer's `error` or "请求失败 (status)"; `data` the body of a 400. */
+/**
+ * A refused request: `message` is the answer's `error` or "请求失败 (status)"; `data` the body of a
+ * 400; `said` the answer's own `error` text, empty when it brought none.
+ */
 export class ApiError extends Error {
   readonly status: number;
   readonly data?: unknown;
-  constructor(message: string, status: number, data?: unknown) {
+  readonly said: string;
+  constructor(message: string, status: number, data?: unknown, said = '') {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.said = said;
     if (status === 400) this.data = data;
   }
+}
+
+/** The server's reason as the step's answer; it holds nothing a success would. */
+export interface Refused {
+  error: string;
+  id?: undefined;
+  success?: undefined;
+  songs?: undefined;
+}
+
+/**
+ * A step's answer for a refusal that the server explained: a 4xx (not "too many requests") with
+ * its own `error` text is the step's refusal, not a failure. `only` narrows it to one status.
+ * Anything else is raised again. Use as `apiCall(...).catch(asRefusal)`.
+ */
+export function asRefusal(err: unknown, only?: number): Refused {
+  if (err instanceof ApiError && err.said && err.status >= 400 && err.status < 500 && err.status !== 429 && (only === undefined || err.status === only)) {
+    return { error: err.said };
+  }
+  throw err;
 }
 
 /** Sets a header, replacing one of the same name whatever its case. */
@@ -124,14 +149,17 @@ export async function apiCall<T = unknown>(endpoint: string, options: ApiOptions
   }
 
   let body: unknown;
+  let isJson = true;
   try {
     body = JSON.parse(text);
   } catch {
     body = { error: '请求失败' };
+    isJson = false;
   }
   const said = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
   const error = typeof said === 'string' ? said : '';
-  throw new ApiError(error || `请求失败 (${res.status})`, res.status, body);
+  // A page that is not JSON (a proxy's, say) is no word from the server.
+  throw new ApiError(error || `请求失败 (${res.status})`, res.status, body, isJson ? error : '');
 }
 
 /** The text after "…失败: ": the server's reason, or the app's own words for a lost connection. */

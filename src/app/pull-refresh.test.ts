@@ -239,7 +239,7 @@ describe('the shared page', () => {
 describe('what each screen reloads', () => {
   const asked = (path: string, from: number) => seen.slice(from).filter((r) => r.method === 'GET' && r.url.pathname === path);
 
-  test('home: the recent plays are emptied and rebuilt from the history; the newest uploads and the playlists load again', async () => {
+  test('home: the recent plays are replaced once the history has come; the newest uploads and the playlists load again', async () => {
     await onLibrary();
     await saveRecentToStore([{ id: 1, title: 'old', playedAt: 1 }]);
     state.recentPlays = [{ id: 1, title: 'old', playedAt: 1 }];
@@ -250,15 +250,64 @@ describe('what each screen reloads', () => {
     const before = seen.length;
     onSwipeRefresh();
     await until(() => asked('/api/history', before).length > 0);
-    expect(state.recentPlays).toEqual([]);
+    await settle();
+    expect(state.recentPlays.map((r) => r.title)).toEqual(['old']);
+    expect((await loadRecentFromStore()).map((r) => r.title)).toEqual(['old']);
     expect(state.homeDataLoaded).toBe(false);
     release();
-    await until(() => asked('/api/playlists', before).length > 0 && state.recentPlays.length > 0, 1000);
+    await until(() => asked('/api/playlists', before).length > 0 && state.recentPlays[0]?.id === 5, 1000);
     expect(seen.slice(before).map((r) => r.url.pathname + r.url.search)).toEqual(expect.arrayContaining([
       '/api/history?userId=7', '/api/songs?userId=7&page=1&limit=20', '/api/playlists?userId=7',
     ]));
     expect(state.recentPlays.map((r) => r.id)).toEqual([5]);
     await vi.waitFor(async () => expect((await loadRecentFromStore()).map((r) => r.id)).toEqual([5]));
+    expect(el('recent-songs').textContent).toContain('Song 5');
+  });
+
+  test.each([
+    { name: 'no connection', reply: () => HttpResponse.error() },
+    { name: 'a server fault', reply: () => HttpResponse.json({ error: '服务器内部错误' }, { status: 500 }) },
+    { name: 'an answer that is no list', reply: () => HttpResponse.json({ history: [] }) },
+  ])('home, $name: the recent plays stay, in memory, in the store and on screen', async ({ reply }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await onLibrary();
+    await saveRecentToStore([{ id: 1, title: 'old', playedAt: 1 }]);
+    state.recentPlays = [{ id: 1, title: 'old', playedAt: 1 }];
+    switchView('home');
+    await until(() => el('recent-songs').textContent!.includes('old'));
+    server.use(http.get(`${API}/api/history`, reply));
+    const before = seen.length;
+    onSwipeRefresh();
+    await until(() => asked('/api/history', before).length > 0);
+    await settle();
+    await settle();
+    expect(state.recentPlays.map((r) => r.title)).toEqual(['old']);
+    expect((await loadRecentFromStore()).map((r) => r.title)).toEqual(['old']);
+    expect(el('recent-songs').textContent).toContain('old');
+    expect(el('recent-songs').textContent).not.toContain('暂无最近播放');
+  });
+
+  test('library: a page still on its way when the refresh starts is dropped; the list is page 1', async () => {
+    await onLibrary();
+    let releasePage2 = (): void => undefined;
+    const gate = new Promise<void>((r) => { releasePage2 = r; });
+    server.use(http.get(`${API}/api/songs`, async ({ request }) => {
+      if (new URL(request.url).searchParams.get('page') === '2') await gate;
+      return undefined; // on to the library server
+    }));
+    el('load-more-songs').click();
+    await until(() => libraryPages.some((u) => u.searchParams.get('page') === '2') || state.songsLoading);
+    expect(state.songsLoading).toBe(true);
+    onSwipeRefresh();
+    await until(() => pageOneLoads(1).length === 1 && !state.songsLoading);
+    expect(state.songs.map((s) => s.id)).toEqual(rawSongs(50).map((s) => s.id));
+    releasePage2();
+    await settle();
+    await settle();
+    expect(state.songs.map((s) => s.id)).toEqual(rawSongs(50).map((s) => s.id));
+    expect([state.songsPage, state.hasMoreSongs]).toEqual([1, true]);
+    expect(el('all-songs').querySelectorAll('.song-row')).toHaveLength(50);
+    expect(el('load-more-songs').textContent).toBe('点击加载更多');
   });
 
   test('playlists: "暂无歌单" at once, then the answer', async () => {

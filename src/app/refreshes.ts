@@ -8,15 +8,15 @@ import { loadFavorites } from '../library/favorites';
 import { savedScreens } from '../library/favorites-history-loader';
 import { loadHomeData } from '../library/home';
 import { loadLibraryScreen } from '../library/library-loader';
-import { emptyRecentPlays, updateRecentFromServer } from '../playback/recent';
+import { refreshRecentFromServer } from '../playback/recent';
 import { loadPlaylists } from '../playlists/load';
 import { loadPlaylistsScreen } from '../playlists/playlists-loader';
 
 const reloads: Partial<Record<ViewName, () => void>> = {
   home: () => {
-    void emptyRecentPlays(); // the store is rewritten empty in turn, before the rebuild writes it
     state.homeDataLoaded = false;
-    void updateRecentFromServer().catch((err) => logError('[refresh] recent plays', err));
+    // The recent plays are replaced only once the history has come: a failed refresh keeps them.
+    void refreshRecentFromServer().catch((err) => logError('[refresh] recent plays', err));
     void loadHomeData();
     void loadPlaylists().catch((err) => logError('[refresh] playlists', err));
   },
@@ -24,7 +24,7 @@ const reloads: Partial<Record<ViewName, () => void>> = {
     state.songs = [];
     state.songsPage = 1;
     void loadLibraryScreen()
-      .then((m) => m.loadSongs(false))
+      .then((m) => m.refreshSongs())
       .catch((err) => logError('[refresh] library', err));
   },
   playlists: () => {

@@ -70,14 +70,17 @@ describe('cover choice', () => {
     expect(mediaBarCover({})).toBe('');
   });
 
-  test('mosaic drops empty and data: addresses, keeps four, in the order asked', () => {
-    const p = {
-      cover_urls: ['/uploads/L1.jpg', '', 'data:image/png;base64,x', '/uploads/L2.jpg'],
-      cover_urls_small: ['/uploads/S1.jpg', '/uploads/S2.jpg', '/uploads/S3.jpg'],
-    };
-    expect(playlistMosaic(p, true)).toEqual(['S1', 'S2', 'S3', 'L1'].map((n) => `${API}/uploads/${n}.jpg`));
-    expect(playlistMosaic(p, false)).toEqual(['L1', 'L2', 'S1', 'S2'].map((n) => `${API}/uploads/${n}.jpg`));
-    expect(playlistMosaic({}, true)).toEqual([]);
+  // The server's two lists name the same songs in the same places: one cover per song.
+  test.each([
+    { name: 'a one-song playlist: its cover once', large: ['L1'], small: ['S1'], want: ['L1'] },
+    { name: 'a missing or data: large cover: the small one stands in', large: ['L1', '', 'data:image/png;base64,x', 'L4'], small: ['S1', 'S2', 'S3', 'S4'], want: ['L1', 'S2', 'S3', 'L4'] },
+    { name: 'neither: the song gives no cell', large: ['', 'L2'], small: ['data:x', 'S2'], want: ['L2'] },
+    { name: 'four at most', large: ['L1', 'L2', 'L3', 'L4', 'L5'], small: [], want: ['L1', 'L2', 'L3', 'L4'] },
+    { name: 'the small list longer than the large', large: ['L1'], small: ['S1', 'S2'], want: ['L1', 'S2'] },
+    { name: 'no lists', large: undefined, small: undefined, want: [] },
+  ])('mosaic: $name', ({ large, small, want }) => {
+    const abs = (names: string[] | undefined) => names?.map((n) => (n && !n.startsWith('data:') ? `/uploads/${n}.jpg` : n));
+    expect(playlistMosaic({ cover_urls: abs(large), cover_urls_small: abs(small) })).toEqual(want.map((n) => `${API}/uploads/${n}.jpg`));
   });
 });
 

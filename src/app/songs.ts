@@ -61,15 +61,19 @@ export function prepareSong<T extends Song>(song: T): T {
   return song;
 }
 
+const usableCover = (u: unknown): u is string => typeof u === 'string' && u !== '' && !u.startsWith('data:');
+
 /**
- * Up to four absolute cover addresses for a playlist's mosaic. `smallFirst` is the order of the
- * playlist list and detail header; home and pickers put the large covers first.
+ * Up to four absolute cover addresses for a playlist's mosaic, one per song: the two lists name
+ * the same songs in the same places, so a small cover stands in only where the large one is missing.
  */
-export function playlistMosaic(p: Pick<Playlist, 'cover_urls' | 'cover_urls_small'>, smallFirst: boolean): string[] {
+export function playlistMosaic(p: Pick<Playlist, 'cover_urls' | 'cover_urls_small'>): string[] {
   const large = Array.isArray(p.cover_urls) ? p.cover_urls : [];
   const small = Array.isArray(p.cover_urls_small) ? p.cover_urls_small : [];
-  return (smallFirst ? [...small, ...large] : [...large, ...small])
-    .filter((u): u is string => typeof u === 'string' && u !== '' && !u.startsWith('data:'))
-    .slice(0, 4)
-    .map((u) => toAbsUrl(u) as string);
+  const out: string[] = [];
+  for (let i = 0; i < Math.max(large.length, small.length) && out.length < 4; i++) {
+    const u = usableCover(large[i]) ? large[i] : small[i];
+    if (usableCover(u)) out.push(toAbsUrl(u) as string);
+  }
+  return out;
 }

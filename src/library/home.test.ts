@@ -131,20 +131,21 @@ describe('newest uploads', () => {
 describe('my playlists', () => {
   const pl = (id: number, large: string[], small: string[] = []): Playlist => ({ id, name: `P${id}`, cover_urls: large, cover_urls_small: small });
 
-  test('covers: data entries dropped, large before small, at most four; the marks empty and single', async () => {
+  // As the server sends them: the two lists name the same songs in the same places.
+  test('covers: one per song, a small one only where the large is missing, at most four; the marks empty and single', async () => {
     await enterHome([], [
-      pl(1, ['data:image/png;base64,x', ''], ['data:image/png;base64,y']),
-      pl(2, ['/uploads/a.jpg']),
-      pl(3, ['/uploads/l1.jpg', '/uploads/l2.jpg'], ['/uploads/s1.jpg', '/uploads/s2.jpg', '/uploads/s3.jpg']),
-      pl(4, ['/uploads/l1.jpg', '/uploads/l2.jpg']),
+      pl(1, ['data:image/png;base64,x', ''], ['data:image/png;base64,y', '']),
+      pl(2, ['/uploads/a.jpg'], ['/uploads/a-s.jpg']),
+      pl(3, ['/uploads/l1.jpg', '', '/uploads/l3.jpg', '/uploads/l4.jpg', '/uploads/l5.jpg'], ['/uploads/s1.jpg', '/uploads/s2.jpg', '/uploads/s3.jpg', '/uploads/s4.jpg', '/uploads/s5.jpg']),
+      pl(4, ['/uploads/l1.jpg', '/uploads/l2.jpg'], ['/uploads/s1.jpg', '/uploads/s2.jpg']),
     ]);
     expect(titlesOf('user-playlists')).toEqual(['P1', 'P2', 'P3', 'P4']);
     const [empty, single, four, two] = cardsOf('user-playlists').map((c) => c.querySelector('.mosaic')!);
-    expect([empty.className, empty.querySelectorAll('img').length]).toEqual(['mosaic empty', 0]);
-    expect(single.className).toBe('mosaic single');
     const srcs = (m: Element) => Array.from(m.querySelectorAll('img')).map((i) => i.getAttribute('src')!.replace(API, ''));
-    expect(srcs(four)).toEqual(['/uploads/l1.jpg', '/uploads/l2.jpg', '/uploads/s1.jpg', '/uploads/s2.jpg']);
-    expect(srcs(two)).toHaveLength(2);
+    expect([empty.className, empty.querySelectorAll('img').length]).toEqual(['mosaic empty', 0]);
+    expect([single.className, srcs(single)]).toEqual(['mosaic single', ['/uploads/a.jpg']]);
+    expect(srcs(four)).toEqual(['/uploads/l1.jpg', '/uploads/s2.jpg', '/uploads/l3.jpg', '/uploads/l4.jpg']);
+    expect(srcs(two)).toEqual(['/uploads/l1.jpg', '/uploads/l2.jpg']);
     expect(two.children).toHaveLength(4); // cells left empty
   });
 

@@ -75,7 +75,7 @@ export function renderRecommendedSongs(): void {
 }
 
 function mosaic(p: Playlist): TemplateResult {
-  const covers = playlistMosaic(p, false);
+  const covers = playlistMosaic(p);
   if (covers.length === 0) return html`<div class="mosaic empty">${noteIcon}</div>`;
   if (covers.length === 1) return html`<div class="mosaic single">${cardPicture(covers[0])}</div>`;
   return html`<div class="mosaic">${[0, 1, 2, 3].map((i) => (covers[i] ? cardPicture(covers[i]) : html`<span></span>`))}</div>`;

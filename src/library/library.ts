@@ -24,8 +24,8 @@ let searchTimeout: ReturnType<typeof setTimeout> | undefined;
 // Bumped by every change of the search field: an answer is kept only while its number is current,
 // so an answer to an older text, or one that comes after the field was emptied, is dropped.
 let searchGeneration = 0;
-// Bumped when a search is applied or the field emptied: a page asked for before belongs to a list
-// that is no longer shown, and its answer is dropped.
+// Bumped when a search is applied, the field emptied or the list refreshed: a page asked for before
+// belongs to a list that is no longer shown, and its answer is dropped.
 let listGeneration = 0;
 // True while the pinyin (or other) keyboard composes: the text is not what the user means yet.
 let composing = false;
@@ -69,7 +69,7 @@ export async function loadSongs(append = false): Promise<void> {
   } catch (err) {
     if (asked === listGeneration) logError(`[library] page ${page}`, err);
   }
-  // A dropped page no longer holds the flag: the search took it over (see applySearch).
+  // A dropped page no longer holds the flag: the search or refresh took it over.
   if (asked === listGeneration) state.songsLoading = false;
   try {
     await loadFavorites();
@@ -89,6 +89,13 @@ function takePage(answer: SongsAnswer, page: number, append: boolean): void {
   state.hasMoreSongs = state.songs.length < total;
   renderAllSongs();
   renderRecommendedSongs();
+}
+
+/** A pull-to-refresh: page 1 afresh. A page still on its way belongs to the list before: dropped. */
+export function refreshSongs(): Promise<void> {
+  listGeneration++;
+  state.songsLoading = false;
+  return loadSongs(false);
 }
 
 /** The row "点击加载更多". */

@@ -31,8 +31,8 @@ export function openDB(): Promise<IDBPDatabase> {
   });
 }
 
-// Reads and writes of the store apply in the order they were begun: a refresh empties the store
-// without waiting and then reads and writes it again.
+// Reads and writes of the store apply in the order they were begun: a save, a rebuild and an
+// emptying (another user, a cleared history) may be under way at once.
 let storeQueue: Promise<unknown> = Promise.resolve();
 
 function inOrder<T>(op: () => Promise<T>): Promise<T> {
@@ -261,6 +261,34 @@ export async function updateRecentFromServer(): Promise<void> {
   if (stored.length === 0) await saveRecentToStore(records);
   if (stale()) return;
   drawRecent(state.recentPlays);
+}
+
+/**
+ * A pull-to-refresh on home: the server history replaces the recent plays, in memory and store,
+ * once it has come as a list. A failed request, or an answer that is no list, leaves them as they were.
+ */
+export async function refreshRecentFromServer(): Promise<void> {
+  const user = state.user;
+  if (!isSignedIn() || !user) return;
+  const epoch = recentEpoch;
+  let history: unknown;
+  try {
+    history = await apiCall<unknown>(`/api/history?userId=${encodeURIComponent(String(user.id))}`);
+  } catch (err) {
+    logError('[recent] refresh', err);
+    return;
+  }
+  if (history === undefined || epoch !== recentEpoch || state.user?.id !== user.id) return;
+  if (!Array.isArray(history)) {
+    logError('[recent] refresh', 'the answer is not a list');
+    return;
+  }
+  recentEpoch++; // a read of the store begun before must not put the old list back
+  state.recentPlays = recentFromHistory(history as HistoryEntry[]);
+  await saveRecentToStore(state.recentPlays);
+  if (state.user?.id !== user.id) return;
+  if (state.recentPlays.length > 0) drawRecent(state.recentPlays);
+  else drawRecentNote();
 }
 
 /** Empties the list in memory and the store (another user, a cleared history). */

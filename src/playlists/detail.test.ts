@@ -51,14 +51,15 @@ describe('opening', () => {
     expect(rows()).toHaveLength(songs);
   });
 
-  test('the header mosaic: three small covers, then the first large one; none shows the list icon', async () => {
+  test('the header mosaic: one cover per song, the small one only where the large is missing; none shows the list icon', async () => {
     const covers = {
       cover_urls_small: ['/uploads/s1.png', '/uploads/s2.png', '/uploads/s3.png'],
-      cover_urls: ['/uploads/l1.png', '/uploads/l2.png', '/uploads/l3.png'],
+      cover_urls: ['/uploads/l1.png', '', '/uploads/l3.png'],
     };
-    await openDetail([playlist(1, 'a', [1], covers), playlist(2, 'b', [1], { cover_urls: ['/uploads/one.png'] }), playlist(3, 'c')], 1);
+    const one = { cover_urls: ['/uploads/one.png'], cover_urls_small: ['/uploads/one-s.png'] };
+    await openDetail([playlist(1, 'a', [1], covers), playlist(2, 'b', [1], one), playlist(3, 'c')], 1);
     const pics = () => Array.from(el('playlist-detail-cover').querySelectorAll('img')).map((i) => i.getAttribute('src'));
-    expect(pics()).toEqual(['s1', 's2', 's3', 'l1'].map((n) => `${API}/uploads/${n}.png`));
+    expect(pics()).toEqual(['l1', 's2', 'l3'].map((n) => `${API}/uploads/${n}.png`));
     await openPlaylistDetail(2);
     expect(pics()).toEqual([`${API}/uploads/one.png`]);
     expect(el('playlist-detail-cover').classList.contains('single')).toBe(false); // one cover takes the first cell only
@@ -213,7 +214,9 @@ describe('removing a song', () => {
   test.each([
     { name: 'an answer without success', body: { error: '歌曲不在歌单中' }, status: 200, toast: ['歌曲不在歌单中'] },
     { name: 'an empty answer', body: {}, status: 200, toast: ['移除失败'] },
-    { name: 'a refusal', body: { error: '歌单分享中，请先取消分享后再移除歌曲' }, status: 409, toast: [] },
+    // Shared from another device since it was opened here: the server refuses with its reason.
+    { name: 'a refusal (409)', body: { error: '歌单分享中，请先取消分享后再移除歌曲' }, status: 409, toast: ['歌单分享中，请先取消分享后再移除歌曲'] },
+    { name: 'a server fault (500)', body: { error: '服务器内部错误' }, status: 500, toast: [] },
   ])('$name: $toast', async ({ body, status, toast }) => {
     await openDetail([playlist(1, 'a', [1, 2])], 1);
     ask(true);

@@ -14,7 +14,7 @@ import { switchView } from '../app/views';
 import { bindSwipeEvents } from '../app/list-gestures';
 import { playSong } from '../playback/engine';
 import { toggleFavorite } from '../library/favorites';
-import { apiCall, errorOf } from '../account/api';
+import { apiCall, asRefusal, errorOf } from '../account/api';
 import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
 import { openAddToPlaylistFromSwipe } from './picker';
 import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
@@ -46,7 +46,7 @@ export async function openPlaylistDetail(playlistId: string | number): Promise<v
   $('playlist-detail-title').textContent = answer.name ?? '';
   $('playlist-detail-name').textContent = answer.name ?? '';
   $('playlist-detail-desc').textContent = answer.description || `${songs.length} 首歌曲`;
-  const covers = playlistMosaic(answer, true);
+  const covers = playlistMosaic(answer);
   const cover = $('playlist-detail-cover');
   cover.className = `mosaic ${mosaicMarks(covers, false)}`;
   render(covers.length ? mosaicPictures(covers) : LIST_ICON, cover);
@@ -176,7 +176,7 @@ export async function removeSongFromPlaylist(songId: number): Promise<void> {
     const answer = await apiCall<{ success?: boolean; error?: string }>(
       playlistPath(playlist.id, `/songs/${encodeURIComponent(String(songId))}`),
       { method: 'DELETE' },
-    );
+    ).catch(asRefusal); // a playlist shared meanwhile is refused with the server's reason
     if (answer?.success) {
       showToast('已从歌单移除');
       // The song is gone either way: a failed reload of the list still redraws this screen.

@@ -10,15 +10,16 @@ import { playableAddress, prepareSong } from '../app/songs';
 import { audio } from '../playback/audio';
 import { nameLyricsSong, updateMiniPlayerVisibility, updatePlayerUI } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
-import { apiCall, errorOf, failureText, isOutcome, type Outcome } from '../account/api';
+import { apiCall, asRefusal, errorOf, failureText, isOutcome, type Outcome } from '../account/api';
 import { closeCreateSheet, closeMergeSheet } from './playlists';
 import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
 /** "列": appends the songs not yet queued; an idle player gets the first queued song, paused. */
 export async function addPlaylistToQueue(id: number): Promise<void> {
-  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(prepareSong);
+  const answer = await fetchPlaylist(id).catch(asRefusal);
+  const songs = songsOfPlaylist(answer).map(prepareSong);
   if (songs.length === 0) {
-    showToast('歌单为空');
+    showToast(errorOf(answer) || '歌单为空');
     return;
   }
   const queue = state.currentQueue;
@@ -62,7 +63,7 @@ export async function renamePlaylist(id: number, name: string): Promise<void> {
 /** Asks first. Failures of the request or the reload reach the caller, which logs them. */
 export async function deletePlaylist(id: number): Promise<void> {
   if (!window.confirm('确定要删除这个歌单吗？')) return;
-  const answer = await apiCall<Outcome>(playlistPath(id), { method: 'DELETE' });
+  const answer = await apiCall<Outcome>(playlistPath(id), { method: 'DELETE' }).catch(asRefusal);
   if (isOutcome(answer) && answer.success) {
     showToast('歌单已删除');
     await loadPlaylists();
@@ -92,6 +93,14 @@ export function mergePlaylist(id: number): void {
   $('merge-modal').classList.remove('hidden');
 }
 
+/** The sheet's buttons while a merge runs: both disabled, the confirm one showing the progress. */
+function mergeBusy(progress: string | null): void {
+  const confirm = $('confirm-merge-btn') as HTMLButtonElement;
+  confirm.disabled = ($('merge-cancel-btn') as HTMLButtonElement).disabled = progress !== null;
+  confirm.textContent = progress ?? '确定合并';
+}
+
+/** "确定合并": the sheet stays with the progress until the merge has ended, however it ends. */
 export function confirmMerge(): void {
   const chosen = $('merge-list').querySelector<HTMLInputElement>('input:checked');
   if (!chosen || mergeSource === null) {
@@ -100,15 +109,18 @@ export function confirmMerge(): void {
   }
   const source = mergeSource;
   mergeSource = null;
-  closeMergeSheet();
-  void runMerge(source, Number(chosen.value));
+  mergeBusy('合并中...');
+  void runMerge(source, Number(chosen.value), (done, all) => mergeBusy(`合并中 ${done}/${all}`)).finally(() => {
+    mergeBusy(null);
+    closeMergeSheet();
+  });
 }
 
 /**
  * Adds the source's songs to the target one by one, then deletes the source. The source goes
  * only when every song was taken: a refused song stops the merge and the source keeps them all.
  */
-export async function runMerge(sourceId: number, targetId: number): Promise<void> {
+export async function runMerge(sourceId: number, targetId: number, progress?: (done: number, all: number) => void): Promise<void> {
   try {
     const source = await fetchPlaylist(sourceId);
     if (source === undefined) return; // the session ended: nothing added, nothing deleted
@@ -116,7 +128,8 @@ export async function runMerge(sourceId: number, targetId: number): Promise<void
     if (songs.length === 0) {
       showToast('源歌单为空，直接删除');
     } else {
-      for (const song of songs) {
+      for (const [i, song] of songs.entries()) {
+        progress?.(i, songs.length);
         const answer = await apiCall<Outcome>(playlistPath(targetId, '/songs'), { method: 'POST', body: JSON.stringify({ songId: song.id }) });
         if (answer === undefined) return; // the session ended
         if (!isOutcome(answer) || !answer.success) {
@@ -124,6 +137,7 @@ export async function runMerge(sourceId: number, targetId: number): Promise<void
           return;
         }
       }
+      progress?.(songs.length, songs.length);
       showToast(`已合并 ${songs.length} 首歌曲`);
     }
     await apiCall(playlistPath(sourceId), { method: 'DELETE' });

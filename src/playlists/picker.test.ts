@@ -38,16 +38,16 @@ function selectSongs(ids: number[]): void {
 }
 
 describe('one song', () => {
-  test('rows with names and mosaics (large covers first); "确定" with nothing chosen sends nothing', async () => {
+  test('rows with names and mosaics (one cover per song); "确定" with nothing chosen sends nothing', async () => {
     await inLibraryWith([
-      playlist(1, '<b>通勤</b>', [], { cover_urls: ['/uploads/l1.png'], cover_urls_small: ['/uploads/s1.png'] }),
+      playlist(1, '<b>通勤</b>', [], { cover_urls: ['/uploads/l1.png', ''], cover_urls_small: ['/uploads/s1.png', '/uploads/s2.png'] }),
       playlist(2, '夜'),
     ]);
     state.currentActionSong = state.songs[0];
     openAddToPlaylistModal();
     expect(isHidden('add-to-playlist-modal')).toBe(false);
     expect(Array.from(el('add-to-playlist-list').querySelectorAll('.picker-name')).map((n) => n.textContent)).toEqual(['<b>通勤</b>', '夜']);
-    expect(Array.from(pickerRow(1).querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([`${API}/uploads/l1.png`, `${API}/uploads/s1.png`]);
+    expect(Array.from(pickerRow(1).querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([`${API}/uploads/l1.png`, `${API}/uploads/s2.png`]);
     expect(pickerRow(2).querySelector('.mosaic.empty svg')).not.toBeNull();
     confirm();
     await letAnswersRun();
@@ -107,10 +107,25 @@ describe('one song', () => {
     expect(seen).toHaveLength(0);
   });
 
+  test('a song already in the playlist: "歌曲已在歌单中", the sheet closes, nothing to reload', async () => {
+    const db = await inLibraryWith([playlist(1, 'X', [4])]);
+    state.currentActionSong = state.songs[3];
+    openAddToPlaylistModal();
+    choose(1);
+    confirm();
+    await waitUntil(() => isHidden('add-to-playlist-modal'));
+    expect(toasts).toEqual(['歌曲已在歌单中']);
+    expect(seen.map((r) => `${r.method} ${r.url.pathname}`)).toEqual(['POST /api/playlists/1/songs']);
+    expect(db[0].songs.map((s) => s.id)).toEqual([4]);
+  });
+
   test.each([
     { name: 'an answer without success', reply: () => HttpResponse.json({ error: '歌单已满' }), toasts: ['歌单已满'], open: false },
     { name: 'an empty answer', reply: () => HttpResponse.json({}), toasts: ['添加到歌单失败'], open: false },
-    { name: 'a refusal', reply: () => HttpResponse.json({ error: '歌曲不存在' }, { status: 404 }), toasts: [], open: true },
+    { name: 'the playlist deleted elsewhere (404)', reply: () => HttpResponse.json({ error: '歌单不存在' }, { status: 404 }), toasts: ['歌单不存在'], open: false },
+    { name: 'the playlist at its limit (400)', reply: () => HttpResponse.json({ error: '歌单最多收录10000首歌曲' }, { status: 400 }), toasts: ['歌单最多收录10000首歌曲'], open: false },
+    { name: 'a refusal without a reason', reply: () => HttpResponse.json({}, { status: 404 }), toasts: [], open: true },
+    { name: 'a server fault', reply: () => HttpResponse.json({ error: '服务器内部错误' }, { status: 500 }), toasts: [], open: true },
     { name: 'no connection', reply: () => HttpResponse.error(), toasts: [], open: true },
   ])('$name: toasts $toasts, the sheet open: $open', async ({ reply, toasts: want, open }) => {
     await inLibraryWith([playlist(1, 'X')]);
@@ -186,7 +201,7 @@ describe('the selection', () => {
   test('three songs, the third answered without success: "已添加 2 首歌曲到歌单", the sheet closes, the mode ends', async () => {
     await inLibraryWith([playlist(1, 'X')]);
     let n = 0;
-    server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === 3 ? HttpResponse.json({ error: 'no' }) : undefined)));
+    server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === 3 ? HttpResponse.json({}) : undefined)));
     selectSongs([1, 2, 3]);
     saveSelectionToPlaylist();
     choose(1);
@@ -195,6 +210,32 @@ describe('the selection', () => {
     expect(toasts).toEqual(['已添加 2 首歌曲到歌单']);
     expect(isHidden('add-to-playlist-modal')).toBe(true);
     expect(state.isMultiSelectMode).toBe(false);
+  });
+
+  // Each case: three songs 1, 2, 3 into a playlist that holds song 2 already; `refuse` answers one song.
+  test.each([
+    { name: 'one already there', refuse: undefined, toast: '已添加 2 首歌曲到歌单，1 首已在歌单中', kept: [2, 1, 3] },
+    { name: 'all already there', refuse: undefined, held: [1, 2, 3], toast: '已添加 0 首歌曲到歌单，3 首已在歌单中', kept: [1, 2, 3] },
+    {
+      name: 'the limit reached at the third (400)', refuse: { at: 3, body: { error: '歌单最多收录10000首歌曲' }, status: 400 },
+      toast: '已添加 1 首歌曲到歌单，1 首已在歌单中，歌单最多收录10000首歌曲', kept: [2, 1],
+    },
+    { name: 'a reason in a 200 answer', refuse: { at: 1, body: { error: '歌曲不存在' }, status: 200 }, toast: '已添加 1 首歌曲到歌单，1 首已在歌单中，歌曲不存在', kept: [2, 3] },
+  ])('$name: "$toast"', async ({ refuse, held, toast, kept }) => {
+    const db = await inLibraryWith([playlist(1, 'X', held ?? [2])]);
+    if (refuse) {
+      let n = 0;
+      server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === refuse.at ? HttpResponse.json(refuse.body, { status: refuse.status }) : undefined)));
+    }
+    selectSongs([1, 2, 3]);
+    saveSelectionToPlaylist();
+    choose(1);
+    confirm();
+    await waitUntil(() => toasts.length > 0);
+    expect(adds()).toEqual(['1:1', '1:2', '1:3']);
+    expect(toasts).toEqual([toast]);
+    expect(db[0].songs.map((s) => s.id)).toEqual(kept);
+    expect([isHidden('add-to-playlist-modal'), state.isMultiSelectMode]).toEqual([true, false]);
   });
 
   test('an outright failure stops at that song: no toast, the sheet and the mode stay', async () => {

@@ -13,7 +13,7 @@ import { showToast } from '../app/toast';
 import { ACTION_DELAY_MS, closeLibraryRows } from '../library/gestures';
 import { bindListTaps } from '../app/list-gestures';
 import { exitMultiSelectMode } from '../library/multiselect';
-import { apiCall, errorOf } from '../account/api';
+import { apiCall, asRefusal, errorOf } from '../account/api';
 import { LIST_ICON, mosaic } from './mosaic';
 import { loadPlaylists, playlistPath } from './load';
 
@@ -80,7 +80,7 @@ function begin(confirm: Opening['confirm']): void {
       ? html`<div class="list-note">暂无歌单，请先创建歌单</div>`
       : state.playlists.map((p) => html`<div class="picker-row" data-id=${p.id}>
   <input type="radio" name="add-to-playlist-choice" aria-label=${p.name ?? ''}>
-  ${mosaic(playlistMosaic(p, false), LIST_ICON)}
+  ${mosaic(playlistMosaic(p), LIST_ICON)}
   <span class="picker-name">${p.name ?? ''}</span>
 </div>`),
     list,
@@ -92,13 +92,18 @@ function begin(confirm: Opening['confirm']): void {
   $('add-to-playlist-modal').classList.remove('hidden');
 }
 
+// `added` is false when the song was in the playlist already.
+type AddAnswer = { success?: boolean; added?: boolean; error?: string };
+
+const sendAdd = (playlistId: string | number, songId: number): Promise<AddAnswer | undefined> =>
+  apiCall<AddAnswer>(playlistPath(playlistId, '/songs'), { method: 'POST', body: JSON.stringify({ songId }) }).catch(asRefusal);
+
 /** Adds one song; the answer decides the toast. A failed request reaches the caller. */
 export async function addSongToPlaylist(playlistId: string | number, songId: number): Promise<void> {
-  const answer = await apiCall<{ success?: boolean; error?: string }>(playlistPath(playlistId, '/songs'), {
-    method: 'POST',
-    body: JSON.stringify({ songId }),
-  });
-  if (answer?.success) {
+  const answer = await sendAdd(playlistId, songId);
+  if (answer?.success && answer.added === false) {
+    showToast('歌曲已在歌单中');
+  } else if (answer?.success) {
     showToast('已添加到歌单');
     // The song is in: a failed reload must not keep the sheet open for a second add.
     await loadPlaylists().catch((err) => logError('[picker] reload', err));
@@ -169,20 +174,21 @@ export function saveSelectionToPlaylist(): void {
       return;
     }
     let added = 0;
+    let already = 0;
+    let said = ''; // the server's last reason for refusing a song
     try {
       for (const songId of songIds) {
-        const answer = await apiCall<{ success?: boolean }>(playlistPath(mine.chosen, '/songs'), {
-          method: 'POST',
-          body: JSON.stringify({ songId }),
-        });
+        const answer = await sendAdd(mine.chosen, songId);
         if (answer === undefined) return; // the session ended: the sign-in screen says so
-        if (answer.success) added++;
+        if (answer.success && answer.added === false) already++;
+        else if (answer.success) added++;
+        else said = errorOf(answer) || said;
       }
     } catch (err) {
       logError('[picker] save selection', err); // the sheet and the mode stay for another try
       return;
     }
-    showToast(`已添加 ${added} 首歌曲到歌单`);
+    showToast(`已添加 ${added} 首歌曲到歌单${already ? `，${already} 首已在歌单中` : ''}${said ? `，${said}` : ''}`);
     if (opening === mine) closePicker();
     exitMultiSelectMode();
     await loadPlaylists().catch((err) => logError('[picker] reload', err));

@@ -74,14 +74,15 @@ describe('the list', () => {
     expect(Array.from(playlistRow(1).querySelectorAll('.row-action')).map((b) => b.textContent)).toEqual(actions);
   });
 
-  test('the mosaic: small covers first, data: and empty addresses dropped, four at most, made absolute', async () => {
+  test('the mosaic: one cover per song, the small one only where the large is missing, four at most, made absolute', async () => {
     await showPlaylists([
-      playlist(1, 'four', [], { cover_urls_small: ['/uploads/s1.png', 'data:image/png;base64,x', '/uploads/s2.png'], cover_urls: ['', '/uploads/l1.png', '/uploads/l2.png', '/uploads/l3.png'] }),
-      playlist(2, 'one', [], { cover_urls: ['/uploads/only.png'] }),
-      playlist(3, 'none', [], { cover_urls: ['data:image/png;base64,x'] }),
+      playlist(1, 'four', [], { cover_urls: ['', '/uploads/l2.png', 'data:image/png;base64,x', '/uploads/l4.png', '/uploads/l5.png'], cover_urls_small: ['/uploads/s1.png', '/uploads/s2.png', '/uploads/s3.png', '/uploads/s4.png', '/uploads/s5.png'] }),
+      playlist(2, 'one', [], { cover_urls: ['/uploads/only.png'], cover_urls_small: ['/uploads/only-s.png'] }),
+      playlist(3, 'none', [], { cover_urls: ['data:image/png;base64,x'], cover_urls_small: [''] }),
     ]);
     const pics = (id: number) => Array.from(playlistRow(id).querySelectorAll('.mosaic img')).map((i) => i.getAttribute('src'));
-    expect(pics(1)).toEqual(['s1', 's2', 'l1', 'l2'].map((n) => `${API}/uploads/${n}.png`));
+    expect(pics(1)).toEqual(['s1', 'l2', 's3', 'l4'].map((n) => `${API}/uploads/${n}.png`));
+    expect(pics(2)).toEqual([`${API}/uploads/only.png`]);
     expect(playlistRow(2).querySelector('.mosaic')!.classList.contains('single')).toBe(true);
     expect(pics(3)).toEqual([]);
     expect(playlistRow(3).querySelector('.mosaic')!.classList.contains('empty')).toBe(true);
@@ -239,6 +240,15 @@ describe('play and queue', () => {
     expect(toasts).toEqual(['已添加歌单到播放列表', '已添加歌单到播放列表']);
   });
 
+  test('"列" on a playlist deleted elsewhere: the server\'s reason, the queue as it was', async () => {
+    const db = await showPlaylists([playlist(1, 'a', [1, 2])]);
+    db.length = 0;
+    tap(action(1, 'queue'));
+    await waitUntil(() => toasts.length === 1);
+    expect(toasts).toEqual(['歌单不存在']);
+    expect(state.currentQueue).toEqual([]);
+  });
+
   test('"列" keeps queued songs in place and appends the rest in playlist order', async () => {
     await showPlaylists([playlist(1, 'a', [1, 2, 3])]);
     state.currentQueue = [{ id: 2, url: 'u2' }, { id: 9, url: 'u9' }];
@@ -320,6 +330,15 @@ describe('delete', () => {
     await waitUntil(() => toasts.length === 2);
     expect(toasts).toEqual(['不能删除', '删除失败']);
     expect(names()).toEqual(['a']);
+  });
+
+  test('deleted elsewhere meanwhile: the server\'s 404 and its reason are the refusal', async () => {
+    const db = await showPlaylists([playlist(1, 'a')]);
+    db.length = 0;
+    ask('confirm', true);
+    tap(action(1, 'delete'));
+    await waitUntil(() => toasts.length === 1);
+    expect(toasts).toEqual(['歌单不存在']);
   });
 });
 
@@ -434,6 +453,32 @@ describe('merge', () => {
     expect(db[0].songs.map((s) => s.id)).toEqual([2, 1, 3]);
   });
 
+  test('while it runs the sheet shows "合并中 n/m" with both buttons disabled, and closes when it ends', async () => {
+    await openMerge([playlist(1, 'src', [1, 2, 3]), playlist(2, 'target')], 1);
+    const gates: (() => void)[] = [];
+    // Each add waits for the test, then the playlist server takes it.
+    server.use(http.post(`${API}/api/playlists/2/songs`, () => new Promise<undefined>((go) => gates.push(() => go(undefined)))));
+    const sheet = () => {
+      const [confirm, cancel] = [el('confirm-merge-btn') as HTMLButtonElement, el('merge-cancel-btn') as HTMLButtonElement];
+      return [confirm.textContent, confirm.disabled, cancel.disabled, isHidden('merge-modal')];
+    };
+    choose(2);
+    tap('confirm-merge-btn');
+    await waitUntil(() => gates.length === 1);
+    expect(sheet()).toEqual(['合并中 0/3', true, true, false]);
+    gates[0]();
+    await waitUntil(() => gates.length === 2);
+    expect(sheet()).toEqual(['合并中 1/3', true, true, false]);
+    tap('merge-cancel-btn'); // disabled: nothing
+    expect(isHidden('merge-modal')).toBe(false);
+    gates[1]();
+    await waitUntil(() => gates.length === 3);
+    gates[2]();
+    await waitUntil(() => isHidden('merge-modal'));
+    expect(sheet()).toEqual(['确定合并', false, false, true]);
+    expect(toasts).toEqual(['已合并 3 首歌曲', '合并完成']);
+  });
+
   test('an empty source is deleted at once', async () => {
     await openMerge([playlist(1, 'src'), playlist(2, 'target')], 1);
     choose(2);
@@ -481,5 +526,6 @@ describe('merge', () => {
     expect(toasts).toEqual([toast]);
     expect(requests()).toEqual(['GET /api/playlists/1', 'POST /api/playlists/2/songs', 'POST /api/playlists/2/songs']);
     expect(db.map((p) => [p.id, p.songs.length])).toEqual([[1, 3], [2, 1]]);
+    expect([isHidden('merge-modal'), (el('confirm-merge-btn') as HTMLButtonElement).disabled, el('confirm-merge-btn').textContent]).toEqual([true, false, '确定合并']);
   });
 });

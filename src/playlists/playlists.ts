@@ -33,7 +33,7 @@ function playlistRow(p: Playlist): TemplateResult {
   const frame = share === 'not-shared' ? '' : share;
   return html`<div class="playlist-row" data-id=${p.id}>
   <div class="row-front">
-    ${mosaic(playlistMosaic(p, true), NOTE_ICON, frame)}
+    ${mosaic(playlistMosaic(p), NOTE_ICON, frame)}
     <div class="row-text"><div class="row-title">${p.name ?? ''}</div><div class="row-sub">${p.song_count ?? 0} 首</div></div>
   </div>
   ${TRAYS[share]}

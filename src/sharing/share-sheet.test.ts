@@ -188,13 +188,17 @@ describe('opening and the share moves', () => {
 });
 
 describe('refusals', () => {
-  const cases: { name: string; setup: () => void; shared: boolean; act?: string; toast: string | null; view: string }[] = [
-    { name: 'create with an error', setup: () => answer('post', '/api/playlists/1/share', { error: '歌单为空，无法分享' }), shared: false, toast: '歌单为空，无法分享', view: '加载中...' },
-    { name: 'create without a code', setup: () => answer('post', '/api/playlists/1/share', {}), shared: false, toast: '分享失败', view: '加载中...' },
+  // `view`: what the sheet's body still shows, or null when the refusal ended the sheet.
+  const cases: { name: string; setup: () => void; shared: boolean; act?: string; toast: string | null; view: string | null }[] = [
+    { name: 'create with an error', setup: () => answer('post', '/api/playlists/1/share', { error: '歌单为空，无法分享' }), shared: false, toast: '歌单为空，无法分享', view: null },
+    { name: 'create without a code', setup: () => answer('post', '/api/playlists/1/share', {}), shared: false, toast: '分享失败', view: null },
+    { name: 'create over the limit (400)', setup: () => answer('post', '/api/playlists/1/share', { error: '歌单最多收录10000首歌曲' }, 400), shared: false, toast: '歌单最多收录10000首歌曲', view: null },
     { name: 'create refused with a status (logged only)', setup: () => answer('post', '/api/playlists/1/share', { error: '忙' }, 503), shared: false, toast: null, view: '加载中...' },
     { name: 'pause without success', setup: () => answer('put', '/api/playlists/1/share/pause', {}), shared: true, act: 'pause', toast: '暂停分享失败', view: '⏸ 暂停分享' },
     { name: 'pause with an error', setup: () => answer('put', '/api/playlists/1/share/pause', { error: '不行' }), shared: true, act: 'pause', toast: '不行', view: '⏸ 暂停分享' },
-    { name: 'cancel without success', setup: () => answer('delete', '/api/playlists/1/share', {}), shared: true, act: 'cancel', toast: '取消分享失败', view: '正在取消分享...' },
+    { name: 'pause refused (400)', setup: () => answer('put', '/api/playlists/1/share/pause', { error: '歌单尚未分享' }, 400), shared: true, act: 'pause', toast: '歌单尚未分享', view: '⏸ 暂停分享' },
+    { name: 'cancel without success', setup: () => answer('delete', '/api/playlists/1/share', {}), shared: true, act: 'cancel', toast: '取消分享失败', view: null },
+    { name: 'cancel refused (400)', setup: () => answer('delete', '/api/playlists/1/share', { error: '歌单尚未分享' }, 400), shared: true, act: 'cancel', toast: '歌单尚未分享', view: null },
   ];
 
   test.each(cases)('$name', async ({ setup, shared, act, toast, view }) => {
@@ -208,8 +212,8 @@ describe('refusals', () => {
     await letAnswersRun();
     await letAnswersRun();
     expect(toasts).toEqual(toast ? [toast] : []);
-    expect(isHidden('share-modal')).toBe(false);
-    expect(body().textContent).toContain(view);
+    expect(isHidden('share-modal')).toBe(view === null);
+    if (view !== null) expect(body().textContent).toContain(view);
   });
 
   test('resume without success', async () => {
@@ -223,17 +227,19 @@ describe('refusals', () => {
     expect(state.playlists[0].is_public).toBe(0);
   });
 
-  test('no playlist in the answer, nobody signed in, or a user without id: a toast, no sheet', async () => {
+  test('no playlist in the answer, a deleted one, nobody signed in, or a user without id: a toast, no sheet', async () => {
     await showPlaylists([playlist(1, 'a', [1])]);
-    answer('get', '/api/playlists/1', { error: '歌单不存在' });
+    answer('get', '/api/playlists/1', {});
     shareTap(1);
     await waitUntil(() => toasts.length > 0);
     const { sharePlaylist } = await import('./share-sheet');
+    answer('get', '/api/playlists/1', { error: '歌单不存在' }, 404);
+    await sharePlaylist(1);
     state.user = { username: 'amy' } as never;
     await sharePlaylist(1);
     state.user = null;
     await sharePlaylist(1);
-    expect(toasts).toEqual(['获取歌单信息失败', '用户信息不完整，请重新登录', '请先登录']);
+    expect(toasts).toEqual(['获取歌单信息失败', '歌单不存在', '用户信息不完整，请重新登录', '请先登录']);
     expect(isHidden('share-modal')).toBe(true);
   });
 });

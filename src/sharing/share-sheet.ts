@@ -10,7 +10,7 @@ import type { Playlist } from '../app/records';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { apiCall, errorOf, isOutcome, type Outcome } from '../account/api';
+import { apiCall, asRefusal, errorOf, isOutcome, type Outcome } from '../account/api';
 import { fetchPlaylist, loadPlaylists, playlistPath } from '../playlists/load';
 import { share } from '../shell/native';
 
@@ -81,10 +81,10 @@ export async function sharePlaylist(id: number): Promise<void> {
   }
   bindSheet();
   const mine = ++opening;
-  const playlist = await fetchPlaylist(id);
+  const playlist = await fetchPlaylist(id).catch(asRefusal);
   if (mine !== opening) return;
   if (!isOutcome(playlist) || playlist.id === undefined) {
-    showToast('获取歌单信息失败');
+    showToast(errorOf(playlist) || '获取歌单信息失败');
     return;
   }
   $('share-modal-title').textContent = playlist.name ?? '';
@@ -142,18 +142,20 @@ export function updateShareModalContent(id: number, shared: boolean): void {
 /** Creates the share, reloads the list, then opens the sheet again, which now finds the code. */
 export async function doSharePlaylist(id: number): Promise<void> {
   const mine = opening;
-  const answer = await apiCall<Outcome>(playlistPath(id, '/share'), { method: 'POST' });
+  const answer = await apiCall<Outcome>(playlistPath(id, '/share'), { method: 'POST' }).catch(asRefusal);
   if (isOutcome(answer) && typeof answer.shareCode === 'string' && answer.shareCode) {
     await reloadPlaylists();
     if (mine === opening) await sharePlaylist(id);
     return;
   }
   showToast(errorOf(answer) || '分享失败');
+  // Refused: there is nothing to load any more.
+  if (mine === opening) hideSheet();
 }
 
 async function setPublic(id: number, action: 'pause' | 'resume'): Promise<void> {
   const mine = opening;
-  const answer = await apiCall<Outcome>(playlistPath(id, `/share/${action}`), { method: 'PUT' });
+  const answer = await apiCall<Outcome>(playlistPath(id, `/share/${action}`), { method: 'PUT' }).catch(asRefusal);
   if (!isOutcome(answer) || !answer.success) {
     showToast(errorOf(answer) || (action === 'pause' ? '暂停分享失败' : '恢复分享失败'));
     return;
@@ -171,9 +173,11 @@ export const resumeShare = (id: number): Promise<void> => setPublic(id, 'resume'
 export async function cancelShare(id: number): Promise<void> {
   const mine = opening;
   render(busyView('正在取消分享...'), body());
-  const answer = await apiCall<Outcome>(playlistPath(id, '/share'), { method: 'DELETE' });
+  const answer = await apiCall<Outcome>(playlistPath(id, '/share'), { method: 'DELETE' }).catch(asRefusal);
   if (!isOutcome(answer) || !answer.success) {
     showToast(errorOf(answer) || '取消分享失败');
+    // Refused: the sheet closes, and the rows show the share state the server keeps.
+    if (mine === opening) closeShareSheet();
     return;
   }
   await reloadPlaylists();

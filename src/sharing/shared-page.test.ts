@@ -7,7 +7,7 @@ import { playNext } from '../playback/engine';
 import { signedIn, useAppTimers } from '../test/boot';
 import { FakeAudio } from '../test/fake-audio';
 import { watchToasts } from '../test/playlists';
-import { answer, API, http, HttpResponse, recordRequests, server, unreachable, type SeenRequest } from '../test/server';
+import { answer, answerText, API, http, HttpResponse, recordRequests, server, unreachable, type SeenRequest } from '../test/server';
 import { el, fingerTap, isHidden, submit, tap, waitUntil } from '../test/ui';
 import { loadSharedPlaylist } from './shared-page';
 
@@ -109,7 +109,9 @@ describe('the page', () => {
   });
 
   const refusals: [string, () => void, string][] = [
-    ['an error status', () => answer('get', '/api/playlists/shared/K7QM3XPA', { error: '分享码无效或歌单已取消分享' }, 404), '加载失败: 分享码无效或歌单已取消分享'],
+    ['an unknown or cancelled share (404)', () => answer('get', '/api/playlists/shared/K7QM3XPA', { error: '分享码无效或歌单已取消分享' }, 404), '分享的歌单不存在或已失效 (分享码无效或歌单已取消分享)'],
+    ['too many lookups (429)', () => answer('get', '/api/playlists/shared/K7QM3XPA', { error: '请求过于频繁，请稍后再试' }, 429), '加载失败: 请求过于频繁，请稍后再试'],
+    ['a 404 that is no word from the server', () => answerText('get', '/api/playlists/shared/K7QM3XPA', 'Not Found', 404), '加载失败: 请求失败'],
     ['an answer with error and no id', () => answer('get', '/api/playlists/shared/K7QM3XPA', { error: '已失效' }), '分享的歌单不存在或已失效 (已失效)'],
     ['an answer without id', () => answer('get', '/api/playlists/shared/K7QM3XPA', { name: 'x' }), '分享的歌单不存在或已失效 (无数据)'],
     ['no songs', () => answer('get', '/api/playlists/shared/K7QM3XPA', { id: 5, name: '空', songs: [] }), '该歌单暂无歌曲'],

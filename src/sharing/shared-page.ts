@@ -16,7 +16,7 @@ import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { bindListTaps } from '../app/list-gestures';
 import { playSong } from '../playback/engine';
-import { apiCall, errorOf, failureText, isOutcome } from '../account/api';
+import { apiCall, asRefusal, errorOf, failureText, isOutcome } from '../account/api';
 import { NOTE_ICON } from '../playlists/mosaic';
 import { checkLogin } from '../account/session';
 import { reloadAfterImport, sendImport } from './import';
@@ -119,7 +119,8 @@ export async function loadSharedPlaylist(code: string): Promise<void> {
   bindPage();
   try {
     const path = sharedPath(code);
-    const answer = path === null ? undefined : await apiCall<Playlist>(path);
+    // A code the server does not know (or no longer shares) is answered 404 with its reason.
+    const answer = path === null ? undefined : await apiCall<Playlist>(path).catch((err: unknown) => asRefusal(err, 404));
     if (!isOutcome(answer) || answer.id === undefined) {
       draw(note(`分享的歌单不存在或已失效 (${errorOf(answer) || '无数据'})`));
       return;

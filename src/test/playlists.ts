@@ -18,7 +18,7 @@ const summary = ({ songs, ...p }: StoredPlaylist): Playlist => ({ ...p, song_cou
 
 /**
  * Serves the playlists of one user from `lists`, which the requests change in place: the list,
- * one playlist, create, rename, delete, add a song (a repeat is taken and ignored), remove a song.
+ * one playlist, create, rename, delete, add a song (a repeat is answered `added: false`), remove a song.
  * Tests that need another answer put their handler in front with `server.use`.
  */
 export function servePlaylists(lists: StoredPlaylist[]): StoredPlaylist[] {
@@ -53,8 +53,9 @@ export function servePlaylists(lists: StoredPlaylist[]): StoredPlaylist[] {
       const p = find(params.id);
       if (!p) return missing();
       const { songId } = (await request.json()) as { songId: number };
-      if (!p.songs.some((s) => s.id === songId)) p.songs.push(rawSongs(songId)[songId - 1]);
-      return HttpResponse.json({ success: true });
+      const added = !p.songs.some((s) => s.id === songId);
+      if (added) p.songs.push(rawSongs(songId)[songId - 1]);
+      return HttpResponse.json({ success: true, added });
     }),
     http.delete(`${API}/api/playlists/:id/songs/:songId`, ({ params }) => {
       const p = find(params.id);

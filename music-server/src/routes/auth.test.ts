@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endIdleSessions } from '../http.js';
+import { PasswordPool } from '../password-pool.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { ACCOUNT_SLOWDOWN_MS } from './auth.js';
 import type { TestServer } from '../test-helper.js';
-import { startTest } from '../test-helper.js';
+import { FAST_SCRYPT, startTest } from '../test-helper.js';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -170,7 +173,7 @@ describe('password-check budget', () => {
   const attempt = (method: 'POST' | 'DELETE', url: string, payload: object, remoteAddress: string) =>
     t.app.inject({ method, url, payload, remoteAddress, headers: { 'content-type': 'application/json' } });
 
-  it('shares one budget per address across sign-in, registration and kick, and one per account across addresses', async () => {
+  it('shares one budget per address across sign-in, registration and kick; an account\'s wrong passwords only slow its right one', async () => {
     await t.close();
     t = await startTest({ authRateLimit: 3 });
     await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { username: 'alice', password: 'secret123' }, remoteAddress: '198.51.100.9' });
@@ -185,13 +188,17 @@ describe('password-check budget', () => {
     expect(fromOne[3].json()).toEqual({ error: '请求过于频繁，请稍后再试' });
     expect(Number(fromOne[3].headers['retry-after'])).toBeGreaterThan(0);
 
-    // alice already spent one at her registration; full-width and upper-case forms are the same account.
+    // Three wrong passwords from three addresses spend alice's budget (full-width and upper-case
+    // forms are the same account); her right password from a fourth still gets in, later.
     const spread = [
       await attempt('POST', '/api/auth/login', { username: 'alice', password: 'wrong-one' }, '192.0.2.1'),
       await attempt('POST', '/api/auth/login', { username: 'ＡＬＩＣＥ', password: 'wrong-one' }, '192.0.2.2'),
-      await attempt('POST', '/api/auth/login', { username: 'alice', password: 'secret123' }, '192.0.2.3'),
+      await attempt('POST', '/api/auth/login', { username: 'Alice', password: 'wrong-one' }, '192.0.2.4'),
     ];
-    expect(spread.map((r) => r.statusCode)).toEqual([400, 400, 429]);
+    expect(spread.map((r) => r.statusCode)).toEqual([400, 400, 400]);
+    const started = Date.now();
+    expect((await attempt('POST', '/api/auth/login', { username: 'alice', password: 'secret123' }, '192.0.2.3')).statusCode).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(ACCOUNT_SLOWDOWN_MS - 50);
   });
 });
 
@@ -225,6 +232,24 @@ describe('user names and texts', () => {
       const res = await register(username, nickname);
       expect(res.status, `${username} / ${nickname}`).toBe(status);
       if (error) expect(res.body.error, `${username} / ${nickname}`).toBe(error);
+    }
+  });
+});
+
+describe('password hashes', () => {
+  it('makes a hash of another cost again at the next sign-in, and it still proves the password', async () => {
+    const { user } = await t.register('alice');
+    const pool = new PasswordPool({ threads: 1 });
+    try {
+      const older = await hashPassword(pool, 'secret123', { N: 2048, r: 8, p: 1 });
+      t.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(older, user.id);
+      expect((await t.login('alice')).status).toBe(200);
+      const stored = t.app.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string;
+      expect(stored.startsWith(`scrypt$${FAST_SCRYPT.N}$${FAST_SCRYPT.r}$${FAST_SCRYPT.p}$`)).toBe(true);
+      expect(await verifyPassword(pool, 'secret123', stored)).toBe(true);
+      expect((await t.login('alice', 'wrong-one')).status).toBe(400);
+    } finally {
+      await pool.close();
     }
   });
 });

@@ -8,6 +8,7 @@ import {
   TAKEN_OVER,
   authenticate,
   bearerToken,
+  bestEffort,
   currentUser,
   endIdleSessions,
   idParams,
@@ -16,7 +17,7 @@ import {
   touchSession,
 } from '../http.js';
 import { levelFor } from '../levels.js';
-import { hashPassword, hashToken, newToken, verifyPassword } from '../passwords.js';
+import { hashPassword, hashToken, madeAtOtherCost, newToken, verifyPassword } from '../passwords.js';
 import { RateBuckets } from '../rate-buckets.js';
 import { charLength, cleanText, hasHiddenChars, looksBlank, nameKey, stripText } from '../text.js';
 
@@ -24,6 +25,10 @@ const WRONG_CREDENTIALS = '用户名或密码错误';
 // A kick answers alike whether the password or the device was wrong: it proves nothing either way.
 const KICK_REFUSED = '用户名或密码错误，或设备不存在';
 const BAD_USERNAME = '用户名须为1-32个字符，且不能包含空格';
+/** How long a check waits once an account's wrong passwords have spent its budget. */
+export const ACCOUNT_SLOWDOWN_MS = 2000;
+/** A kick proves the password: its device signs in unslowed for this long. */
+const KICK_PROVES_MS = 10 * 60 * 1000;
 
 interface UserRow extends AuthUser {
   password_hash: string;
@@ -54,7 +59,12 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
   const app = scope.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx;
   const auth = { preHandler: authenticate(ctx) };
-  const buckets = new RateBuckets(ctx.authRateLimit, 60_000);
+  // Every password check counts per address. Wrong passwords count per account and address, where
+  // they refuse, and per account, where they only slow: a stranger spends his own budget, never the
+  // owner's right password. A device that proved itself (its valid token, or a kick it made) is not slowed.
+  const checks = new RateBuckets(ctx.authRateLimit, 60_000);
+  const failures = new RateBuckets(ctx.authRateLimit, 60_000);
+  const kickedFrom = new Map<string, number>(); // account id and address -> until when the kick proves it
 
   const st = {
     userByKey: db.prepare('SELECT * FROM users WHERE name_key = ? ORDER BY (username = ?) DESC, id LIMIT 1'),
@@ -67,12 +77,43 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
     deviceOf: db.prepare('SELECT token_hash FROM sessions WHERE id = ? AND user_id = ?'),
     endSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
     kick: db.prepare('INSERT OR REPLACE INTO kicked_tokens (token_hash, kicked_at) VALUES (?, ?)'),
+    setHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?'),
   };
 
-  /** One password-check budget per address and per account, shared by sign-in, registration and the kick. */
-  function spendAttempt(request: FastifyRequest, username: string) {
-    const wait = buckets.take([`address:${request.ip}`, `account:${nameKey(username)}`]);
-    if (wait) throw Object.assign(new HttpError(429, '请求过于频繁，请稍后再试'), { retryAfter: wait });
+  const tooFrequent = (wait: number) => Object.assign(new HttpError(429, '请求过于频繁，请稍后再试'), { retryAfter: wait });
+
+  /** One password-check budget per address, shared by sign-in, registration and the kick. */
+  function spendAttempt(request: FastifyRequest) {
+    const wait = checks.take([`address:${request.ip}`]);
+    if (wait) throw tooFrequent(wait);
+  }
+
+  function provenDevice(request: FastifyRequest, user: UserRow | undefined): boolean {
+    if (!user) return false;
+    const found = lookupToken(db, bearerToken(request));
+    if ('user' in found && found.user.id === user.id) return true;
+    return (kickedFrom.get(`${user.id}|${request.ip}`) ?? 0) > Date.now();
+  }
+
+  /** The user when the password is right, null otherwise; spends and counts the budgets on the way. */
+  async function passwordCheck(request: FastifyRequest, username: string, password: string): Promise<UserRow | null> {
+    const pair = `pair:${nameKey(username)}|${request.ip}`;
+    const account = `account:${nameKey(username)}`;
+    spendAttempt(request);
+    const wait = failures.spent([pair]);
+    if (wait) throw tooFrequent(wait);
+    if (failures.spent([account]) && !provenDevice(request, findUser(username))) {
+      await new Promise((resolve) => setTimeout(resolve, ACCOUNT_SLOWDOWN_MS));
+    }
+    const user = await checkCredentials(username, password);
+    if (!user) failures.add([pair, account]);
+    return user;
+  }
+
+  function rememberKick(userId: number, request: FastifyRequest) {
+    const now = Date.now();
+    for (const [key, until] of kickedFrom) if (until <= now) kickedFrom.delete(key);
+    if (kickedFrom.size < 10_000) kickedFrom.set(`${userId}|${request.ip}`, now + KICK_PROVES_MS);
   }
 
   // Unknown user names are checked against this hash so that they cost the same time as a wrong password.
@@ -92,7 +133,13 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
   async function checkCredentials(username: string, password: string): Promise<UserRow | null> {
     const user = findUser(username);
     const ok = await verifyPassword(ctx.passwords, password, user ? user.password_hash : await dummyHash());
-    return user && ok ? user : null;
+    if (!user || !ok) return null;
+    if (madeAtOtherCost(user.password_hash, ctx.scrypt)) {
+      // Hashes of an earlier cost are made again at the current one while the password is at hand.
+      const again = await hashPassword(ctx.passwords, password, ctx.scrypt).catch(() => null);
+      if (again) bestEffort(() => st.setHash.run(again, user.id, user.password_hash));
+    }
+    return user;
   }
 
   function devicesOf(userId: number) {
@@ -125,13 +172,14 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
       } as const,
     },
     async (request) => {
+      if (!ctx.registration) throw new HttpError(403, '注册已关闭');
       const { username, password, email = '', nickname: rawNickname = '' } = request.body;
       if (!/^[^\s\p{C}]+$/u.test(username) || charLength(username) > 32 || looksBlank(username)) throw new HttpError(400, BAD_USERNAME);
       if (password.length < 6 || password.length > 128) throw new HttpError(400, '密码长度须为6-128位');
       if (email !== '' && (!/^[^\s@]+@[^\s@]+$/.test(email) || hasHiddenChars(email))) throw new HttpError(400, '邮箱格式不正确');
       const nickname = cleanText(rawNickname, { field: '昵称', max: 32, tooLong: '昵称须为32个字符以内' });
       if (nickname !== '' && looksBlank(nickname)) throw new HttpError(400, '昵称不能为空白');
-      spendAttempt(request, username);
+      spendAttempt(request);
       if (findUser(username)) throw new HttpError(400, '用户名已存在');
       const hash = await hashPassword(ctx.passwords, password, ctx.scrypt);
       // The name may have been taken while the hash was made; the check and both writes go together.
@@ -139,7 +187,7 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
         if (findUser(username)) throw new HttpError(400, '用户名已存在');
         const id = Number(st.insertUser.run(username, nameKey(username), email, nickname, hash, nowIso()).lastInsertRowid);
         return { id, token: openSession(id, request) };
-      })();
+      }).immediate();
       const user = st.userById.get(created.id) as UserRow;
       return { success: true, token: created.token, user: userRecord(user) };
     },
@@ -147,8 +195,7 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
 
   app.post('/api/auth/login', { schema: { body: credentials } }, async (request, reply) => {
     const { username, password } = request.body;
-    spendAttempt(request, username);
-    const user = await checkCredentials(username, password);
+    const user = await passwordCheck(request, username, password);
     if (!user) throw new HttpError(400, WRONG_CREDENTIALS);
     endIdleSessions(db, user.id);
     const devices = devicesOf(user.id);
@@ -161,8 +208,7 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
 
   app.delete('/api/auth/devices/:id', { schema: { params: idParams, body: credentials } }, async (request) => {
     const { username, password } = request.body;
-    spendAttempt(request, username);
-    const user = await checkCredentials(username, password);
+    const user = await passwordCheck(request, username, password);
     const id = toId(request.params.id);
     const session = user ? (st.deviceOf.get(id, user.id) as { token_hash: string } | undefined) : undefined;
     if (!session) throw new HttpError(400, KICK_REFUSED);
@@ -170,6 +216,7 @@ export default async function authRoutes(scope: FastifyInstance, ctx: Context) {
       st.endSession.run(id);
       st.kick.run(session.token_hash, nowIso());
     })();
+    rememberKick(user!.id, request);
     return { success: true };
   });
 

@@ -54,6 +54,8 @@ export function appCsp(html: string): string {
 
 const YEAR = 365 * 24 * 3600;
 
+const RANGE_SET = /^\s*bytes=\s*(?:\d+-\d*|-\d+)(?:\s*,\s*(?:\d+-\d*|-\d+))*\s*$/;
+
 export default async function fileRoutes(app: FastifyInstance, ctx: Context & { staticDir: string | null }) {
   const uploads = uploadsDir(ctx.dataDir);
 
@@ -86,6 +88,8 @@ export default async function fileRoutes(app: FastifyInstance, ctx: Context & { 
       return reply.code(404).send({ error: '文件不存在' });
     }
     sizes.set(request, size);
+    // A Range header that is not a list of byte ranges is ignored: the whole file, not 416.
+    if (request.headers.range !== undefined && !RANGE_SET.test(request.headers.range)) delete request.headers.range;
     // A suffix longer than the file asks for all of it.
     const suffix = /^bytes=-(\d+)$/.exec(String(request.headers.range ?? '').trim());
     if (suffix && Number(suffix[1]) > size && size > 0) request.headers.range = 'bytes=0-';

@@ -154,7 +154,7 @@ describe('history', () => {
     const [a, b, c] = t.addSongs([{ title: 'A' }, { title: 'B' }, { title: 'C' }]);
     // Every play in one millisecond: the order must not hang on the time stamp.
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-03-01T08:00:00.000Z'));
+    vi.setSystemTime(Date.now() + 60_000);
     try {
       for (const songId of [a, b, c, a, b]) await t.req('POST', '/api/history', { token, body: { userId, songId, duration: 1 } });
     } finally {
@@ -163,7 +163,8 @@ describe('history', () => {
     const list = await t.req('GET', `/api/history?userId=${userId}`, { token });
     expect(list.body.map((h: { id: number }) => h.id)).toEqual([b, a, c]);
     const entry = list.body[0];
-    expect(entry).toMatchObject({ id: b, title: 'B', name: 'B', seconds: 2 });
+    // Reports of one moment share the time since the one before: b's second play counts nothing.
+    expect(entry).toMatchObject({ id: b, title: 'B', name: 'B', seconds: 1 });
     expect(entry.url).toBe(entry.file_path);
     expect(Number.isNaN(Date.parse(entry.played_at))).toBe(false);
 
@@ -171,7 +172,7 @@ describe('history', () => {
     const cleared = await t.req('DELETE', '/api/history', { token, headers: { 'content-type': 'application/json' } });
     expect(cleared.status).toBe(200);
     expect((await t.req('GET', `/api/history?userId=${userId}`, { token })).body).toEqual([]);
-    expect((await t.req('GET', '/api/auth/level', { token })).body.totalPlayTime).toBe(5);
+    expect((await t.req('GET', '/api/auth/level', { token })).body.totalPlayTime).toBe(2);
   });
 });
 
@@ -186,8 +187,8 @@ describe('listening-time reports', () => {
       [30, song, 100, 31], // the first report: since the sign-in, with a second of leeway
       [230, song, 100, 100],
       [1230, song, 5000, 301], // the song lasts 300.4 s
-      [1290, song, 250, 61],
-      [1290, song, 250, 1],
+      [1290, song, 250, 61], // the leeway second is lent: the clock moves past now by it
+      [1290, song, 250, 0],
       [90000, unknownLength, 86400, 86400],
     ];
     vi.useFakeTimers({ toFake: ['Date'] });

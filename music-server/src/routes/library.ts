@@ -41,6 +41,7 @@ export default async function libraryRoutes(scope: FastifyInstance, ctx: Context
     ),
     addPlayTime: db.prepare('UPDATE users SET total_play_time = total_play_time + ? WHERE id = ?'),
     reported: db.prepare('UPDATE sessions SET last_report_at = ? WHERE id = ?'),
+    lastReport: db.prepare('SELECT coalesce(last_report_at, login_at) FROM sessions WHERE id = ?').pluck(),
     clearHistory: db.prepare('DELETE FROM history WHERE user_id = ?'),
   };
 
@@ -83,12 +84,14 @@ export default async function libraryRoutes(scope: FastifyInstance, ctx: Context
     const body = request.body;
     const user = checkUserId(request, body.userId);
     if (!getSong(db, body.songId)) throw new HttpError(404, '歌曲不存在');
+    // Read-then-write transactions start immediate: a deferred one that meets another writer's
+    // commit (an import) between its read and its write fails at once instead of waiting.
     db.transaction(() => {
       if (st.isFavorite.get(user.id, body.songId)) return;
       const { n } = st.favoriteCount.get(user.id) as { n: number };
       if (n >= MAX_FAVORITES) throw new HttpError(400, `收藏最多${MAX_FAVORITES}首歌曲`);
       st.addFavorite.run(user.id, body.songId, nowIso());
-    })();
+    }).immediate();
     return { success: true };
   });
 
@@ -129,16 +132,22 @@ export default async function libraryRoutes(scope: FastifyInstance, ctx: Context
       const session = request.session!;
       const song = getSong(db, body.songId);
       if (!song) throw new HttpError(404, '歌曲不存在');
-      // A report counts no more than the song lasts, nor more than has passed since this session's last one.
-      const now = Date.now();
-      const sinceLast = Math.max(0, (now - Date.parse(session.lastReportAt)) / 1000);
-      const cap = Math.min(song.duration > 0 ? Math.ceil(song.duration) : Infinity, Math.ceil(sinceLast) + REPORT_SLACK_SECONDS);
-      const seconds = Math.floor(Math.min(body.duration, cap));
+      // A report counts no more than the song lasts, nor more than has passed since this session's
+      // last one. The session's clock is read and moved inside the transaction, so that reports sent
+      // at once share the time between them; it moves by what was counted, so the leeway is lent,
+      // not given again with every report.
       db.transaction(() => {
+        const now = Date.now();
+        const last = st.lastReport.get(session.id) as string | undefined;
+        if (last === undefined) return; // signed out meanwhile
+        const lastMs = Date.parse(last);
+        const room = Math.max(0, (now - lastMs) / 1000 + REPORT_SLACK_SECONDS);
+        const cap = Math.min(song.duration > 0 ? Math.ceil(song.duration) : Infinity, Math.ceil(room));
+        const seconds = Math.max(0, Math.floor(Math.min(body.duration, cap, room)));
         st.play.run({ user: user.id, song: body.songId, at: new Date(now).toISOString(), seconds });
         st.addPlayTime.run(seconds, user.id);
-        st.reported.run(new Date(now).toISOString(), session.id);
-      })();
+        st.reported.run(new Date(Math.max(now, lastMs + seconds * 1000)).toISOString(), session.id);
+      }).immediate();
       return { success: true };
     },
   );

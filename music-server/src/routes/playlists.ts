@@ -1,16 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { uploadsDir } from '../db.js';
+import { PRIVATE, uploadsDir } from '../db.js';
 import type { AuthUser, Context } from '../http.js';
 import { HttpError, authenticate, checkUserId, idNumber, idParams, idText, toId, userIdQuery } from '../http.js';
 import type { SongRow } from '../library.js';
 import { getSong, songRecord } from '../library.js';
 import type { CoverRow, PlaylistRow } from '../playlist-store.js';
-import { MAX_PLAYLIST_SONGS, MAX_POSTERS, playlistStore } from '../playlist-store.js';
+import { MAX_ACCOUNT_POSTERS, MAX_PLAYLIST_SONGS, MAX_POSTERS, playlistStore } from '../playlist-store.js';
 import { PosterThread } from '../posters.js';
+import { RateBuckets } from '../rate-buckets.js';
 import { cleanText } from '../text.js';
 
 // No 0/O, 1/I/L: the code is read off posters and typed by hand.
@@ -27,6 +29,8 @@ export const TOO_MANY_SONGS = `歌单最多收录${MAX_PLAYLIST_SONGS}首歌曲`
 
 const normaliseCode = (code: string) => code.trim().toUpperCase();
 
+const tooFrequent = (wait: number) => Object.assign(new HttpError(429, '请求过于频繁，请稍后再试'), { retryAfter: wait });
+
 function coverLists(rows: CoverRow[]) {
   const songs = rows.map((r) => songRecord({ ...r } as SongRow));
   return {
@@ -35,11 +39,14 @@ function coverLists(rows: CoverRow[]) {
   };
 }
 
-/** Sends `fields` with a "songs" array already in JSON bytes. */
+/** Sends `fields` with a "songs" array already in JSON bytes; the songs' bytes go out as they are, uncopied (a kept share answer goes to every visitor). */
 function sendWithSongs(reply: FastifyReply, fields: Record<string, unknown>, songs: Buffer) {
   const head = JSON.stringify(fields);
-  const body = Buffer.concat([Buffer.from(head.slice(0, -1) + (head.length > 2 ? ',' : '') + '"songs":'), songs, Buffer.from('}')]);
-  return reply.type('application/json; charset=utf-8').send(body);
+  const parts = [Buffer.from(head.slice(0, -1) + (head.length > 2 ? ',' : '') + '"songs":'), songs, Buffer.from('}')];
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('Content-Length', String(parts.reduce((n, b) => n + b.length, 0)))
+    .send(Readable.from(parts, { objectMode: false }));
 }
 
 const nameSchema = { type: 'string', maxLength: 200 } as const;
@@ -53,6 +60,16 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
   const uploads = uploadsDir(ctx.dataDir);
   const posterThread = new PosterThread();
   scope.addHook('onClose', () => posterThread.close());
+  // Imports look codes up as the share lookup does, and get its limit, per address and per account.
+  const importBudget = new RateBuckets(ctx.shareRateLimit, 60_000);
+  const posterBudget = new RateBuckets(ctx.posterRateLimit, 60_000);
+  const TOO_MANY_PLAYLISTS = `每个账号最多创建${ctx.maxPlaylists}个歌单`;
+  const TOO_MANY_ENTRIES = `所有歌单合计最多收录${ctx.maxPlaylistEntries}首歌曲`;
+
+  /** A new playlist of the account, when it has room for one (inside the caller's transaction). */
+  function roomForPlaylist(userId: number) {
+    if (store.playlistsOf(userId) >= ctx.maxPlaylists) throw new HttpError(400, TOO_MANY_PLAYLISTS);
+  }
 
   /** The playlist named in the path, when it is the token's user's own. */
   function ownPlaylist(request: FastifyRequest, id: string, namedUser: unknown): { user: AuthUser; playlist: PlaylistRow } {
@@ -99,7 +116,14 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
     async (request) => {
       const body = request.body;
       const user = checkUserId(request, body.userId);
-      const id = store.create(user.id, cleanName(body.name), cleanDescription(body.description ?? ''));
+      const name = cleanName(body.name);
+      const description = cleanDescription(body.description ?? '');
+      const id = db
+        .transaction(() => {
+          roomForPlaylist(user.id);
+          return store.create(user.id, name, description);
+        })
+        .immediate();
       return { success: true, id, playlist: summary(store.byId(id)!) };
     },
   );
@@ -126,6 +150,7 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
     const { playlist } = ownPlaylist(request, request.params.id, request.query.userId);
     dropPosters(playlist.id);
     store.remove(playlist.id);
+    ctx.shares.drop(playlist.id);
     return { success: true };
   });
 
@@ -133,14 +158,17 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
     '/api/playlists/:id/songs',
     { ...auth, schema: { ...withUser, body: { type: 'object', required: ['songId'], properties: { userId: idNumber, songId: idNumber } } as const } },
     async (request) => {
-      const { playlist } = ownPlaylist(request, request.params.id, request.query.userId ?? request.body.userId);
+      const { user, playlist } = ownPlaylist(request, request.params.id, request.query.userId ?? request.body.userId);
       const songId = request.body.songId;
       if (!getSong(db, songId)) throw new HttpError(404, '歌曲不存在');
-      const added = db.transaction(() => {
-        if (store.has(playlist.id, songId)) return false;
-        if (store.songCount(playlist.id) >= MAX_PLAYLIST_SONGS) throw new HttpError(400, TOO_MANY_SONGS);
-        return store.addSong(playlist.id, songId);
-      })();
+      const added = db
+        .transaction(() => {
+          if (store.has(playlist.id, songId)) return false;
+          if (store.songCount(playlist.id) >= MAX_PLAYLIST_SONGS) throw new HttpError(400, TOO_MANY_SONGS);
+          if (store.entriesOf(user.id) >= ctx.maxPlaylistEntries) throw new HttpError(400, TOO_MANY_ENTRIES);
+          return store.addSong(playlist.id, songId);
+        })
+        .immediate();
       return { success: true, added };
     },
   );
@@ -195,6 +223,7 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
     if (!playlist.share_code) throw new HttpError(400, '歌单尚未分享');
     dropPosters(playlist.id);
     store.unshare(playlist.id);
+    ctx.shares.drop(playlist.id);
     return { success: true };
   });
 
@@ -219,8 +248,13 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
         throw new HttpError(400, 'baseUrl 无效');
       }
       const code = playlist.share_code;
-      let name = store.poster(playlist.id, base);
-      if (!name || !fs.existsSync(path.join(uploads, name))) {
+      // One picture per version of the playlist and base address: it follows the songs and the name.
+      const version = store.versionKey(playlist);
+      const kept = store.poster(playlist.id, base);
+      let name = kept?.file_name ?? null;
+      if (!kept || kept.version !== version || !fs.existsSync(path.join(uploads, kept.file_name))) {
+        const wait = posterBudget.take([`account:${playlist.user_id}`]);
+        if (wait) throw tooFrequent(wait);
         const owner = store.owner(playlist.user_id);
         const png = await posterThread.draw({
           name: playlist.name,
@@ -236,17 +270,21 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
         });
         // The playlist may have changed while the picture was drawn: keep it only if it still fits.
         const now = store.byId(playlist.id);
-        if (!now || now.share_code !== code || now.name !== playlist.name) throw new HttpError(409, '歌单已更改，请重试');
+        if (!now || now.share_code !== code || store.versionKey(now) !== version) throw new HttpError(409, '歌单已更改，请重试');
         // Unguessable name: the picture is public so that the native shell can fetch it.
         name = 'poster-' + crypto.randomBytes(16).toString('hex') + '.png';
-        fs.writeFileSync(path.join(uploads, name), png);
+        fs.writeFileSync(path.join(uploads, name), png, { mode: PRIVATE });
         const old = store.poster(playlist.id, base);
-        if (old) fs.rmSync(path.join(uploads, old), { force: true });
-        store.savePoster(playlist.id, base, name);
-        const kept = store.posters(playlist.id);
-        for (const p of kept.slice(0, Math.max(0, kept.length - MAX_POSTERS))) {
+        if (old) fs.rmSync(path.join(uploads, old.file_name), { force: true });
+        store.savePoster(playlist.id, base, name, version);
+        const ofPlaylist = store.posters(playlist.id);
+        const ofAccount = store.postersOf(playlist.user_id);
+        for (const p of [
+          ...ofPlaylist.slice(0, Math.max(0, ofPlaylist.length - MAX_POSTERS)).map((p) => ({ ...p, playlist_id: playlist.id })),
+          ...ofAccount.slice(0, Math.max(0, ofAccount.length - MAX_ACCOUNT_POSTERS)),
+        ]) {
           fs.rmSync(path.join(uploads, p.file_name), { force: true });
-          store.dropPoster(playlist.id, p.base);
+          store.dropPoster(p.playlist_id, p.base);
         }
       }
       return { url: `${base}/uploads/${name}` };
@@ -273,10 +311,11 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
         cover_urls_small: s.cover_urls_small,
         share_code: s.share_code,
         is_public: s.is_public,
-        sharer_username: owner.username,
+        // Only what the shared page shows: the nickname, or the user name when there is none.
+        sharer_username: owner.nickname ? '' : owner.username,
         sharer_nickname: owner.nickname,
       };
-      return sendWithSongs(reply, fields, await ctx.readers.read({ op: 'playlistSongs', playlistId: p.id, withUrl: true }));
+      return sendWithSongs(reply, fields, await ctx.shares.songs(p.id, store.versionKey(p)));
     },
   );
 
@@ -290,19 +329,25 @@ export default async function playlistRoutes(scope: FastifyInstance, ctx: Contex
     },
     async (request) => {
       const user = checkUserId(request, request.body.userId);
+      const wait = importBudget.take([`address:${request.ip}`, `account:${user.id}`]);
+      if (wait) throw tooFrequent(wait);
       const code = normaliseCode(request.body.shareCode);
       const source = store.byCode(code);
       if (!source) throw new HttpError(404, '分享码无效或歌单已取消分享');
+      if (source.user_id === user.id) throw new HttpError(400, '不能导入自己分享的歌单');
       if (!source.is_public) throw new HttpError(400, '该歌单已暂停分享');
       return db.transaction(() => {
         const earlier = store.earlierImport(user.id, code);
         if (earlier) return { success: true, alreadyImported: true, existingPlaylistName: earlier.name, playlistId: earlier.id };
-        if (store.songCount(source.id) > MAX_PLAYLIST_SONGS) throw new HttpError(400, TOO_MANY_SONGS);
+        const count = store.songCount(source.id);
+        if (count > MAX_PLAYLIST_SONGS) throw new HttpError(400, TOO_MANY_SONGS);
+        roomForPlaylist(user.id);
+        if (store.entriesOf(user.id) + count > ctx.maxPlaylistEntries) throw new HttpError(400, TOO_MANY_ENTRIES);
         const id = store.create(user.id, source.name, source.description);
         const addedCount = store.copySongs(source.id, id, MAX_PLAYLIST_SONGS);
         store.recordImport(user.id, code, id);
         return { success: true, alreadyImported: false, addedCount, playlistId: id, playlist: { id, name: source.name } };
-      })();
+      }).immediate();
     },
   );
 }
