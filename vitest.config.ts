@@ -13,6 +13,8 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // CSS is empty in these tests, except the design tokens, whose contrast a test computes.
+          css: { include: [/tokens\.css/] },
           setupFiles: ['src/test/setup.ts'],
           execArgv: clientExecArgv,
           env: { VITE_API_URL: 'https://music.test:8443' },

@@ -205,7 +205,7 @@ const work = Object.fromEntries(CPU_RATES.map((cpu) => [cpu, median(KINDS.flatMa
 const slowdown = work[4] / work[1];
 row('CPU throttling check: probe ×4 / ×1', `${slowdown.toFixed(1)}×`, '≥ 2.5×', slowdown >= 2.5);
 
-console.log(`client start (${RUNS} runs of each page at each CPU rate; start files: ${[...startFiles].sort().join(', ')} + inline)`);
+console.log(`client start (${RUNS} runs of each page at each CPU rate; start files: ${[...startFiles].sort((a, b) => a.localeCompare(b)).join(', ')} + inline)`);
 for (const [name, value, budget, ok] of rows) console.log(`  ${name.padEnd(46)} ${value.padStart(10)}  ${budget.padEnd(10)} ${budget ? (ok ? 'ok' : 'OVER BUDGET') : ok ? '' : 'FAILED'}`);
 for (const f of failures) console.log(`  FAILED: ${f}`);
 if (process.env.BENCH_VERBOSE) for (const [k, runs] of Object.entries(seen)) console.log(`  ${k}: ${runs.map((r) => r.fcp?.toFixed(0)).sort((a, b) => a - b).join(' ')}`);

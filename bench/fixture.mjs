@@ -13,6 +13,7 @@ export const budgets = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'budg
 const { openDatabase } = await import('../music-server/src/db.ts');
 const { insertSong, storeUpload } = await import('../music-server/src/library.ts');
 const { encodeWav, synthTune } = await import('../music-server/src/wav.ts');
+const { buildMissingSearchKeys } = await import('../music-server/src/search-keys.ts');
 
 /** The song record of the browser benchmarks' generated library. */
 export const librarySong = (i) => ({
@@ -22,8 +23,11 @@ export const librarySong = (i) => ({
   duration: 120 + (i % 180),
 });
 
-/** A fresh data folder holding `count` songs; `fields(i)` gives title, artist, album and duration. */
-export function generatedLibrary(prefix, count, fields) {
+/**
+ * A fresh data folder holding `count` songs; `fields(i)` gives title, artist, album and duration.
+ * The songs have their search keys, as imported songs do, unless `searchKeys` is false.
+ */
+export function generatedLibrary(prefix, count, fields, { searchKeys = true } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const db = openDatabase(dataDir);
   db.transaction(() => {
@@ -35,6 +39,7 @@ export function generatedLibrary(prefix, count, fields) {
       });
     }
   })();
+  if (searchKeys) buildMissingSearchKeys(db);
   db.close();
   return dataDir;
 }

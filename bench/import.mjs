@@ -1,4 +1,4 @@
-// Import benchmark: a generated folder of 10,000 tagged MP3 files imported once and then again
+// Import benchmark: a generated folder of 10,000 tagged MP3 files (half of them with Chinese titles) imported once and then again
 // unchanged (files per second), and one WAV file past 2 GiB (the importer's peak memory must not
 // follow the file's size). Each import runs in a process of its own; peak memory is its maxRSS.
 import { execFileSync } from 'node:child_process';
@@ -9,6 +9,7 @@ import { budgets, root } from './fixture.mjs';
 
 const FILES = 10_000;
 const BIG = 2 * 1024 ** 3 + 1024 ** 2;
+const CHINESE_TITLES = ['月光小径', '後來的我們', '重庆森林', '晴天', '夜曲', '綠色', '快乐音乐'];
 const { mp3WithInfo, withId3 } = await import('../music-server/src/audio-fixtures.ts');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'import-bench-'));
@@ -22,7 +23,9 @@ try {
     const folder = path.join(music, `Artist ${i % 50}`, `Album ${i % 200}`);
     if (i < 200) fs.mkdirSync(folder, { recursive: true });
     const name = `${String(i).padStart(5, '0')} Song ${i}`;
-    fs.writeFileSync(path.join(folder, `${name}.mp3`), withId3(mp3, { title: `Song ${i}`, artist: `Artist ${i % 50}`, album: `Album ${i % 200}` }));
+    // Every other title in Chinese, some of it traditional: the import also writes their search keys.
+    const title = i % 2 ? `${CHINESE_TITLES[i % CHINESE_TITLES.length]} ${i}` : `Song ${i}`;
+    fs.writeFileSync(path.join(folder, `${name}.mp3`), withId3(mp3, { title, artist: `Artist ${i % 50}`, album: `Album ${i % 200}` }));
     if (i % 10 === 0) fs.writeFileSync(path.join(folder, `${name}.lrc`), `[00:00.50]Song ${i}\n`);
   }
   const generateMs = performance.now() - t0;
@@ -47,7 +50,8 @@ try {
   fs.truncateSync(wav, BIG); // silence, written as a hole: quick to make, read in full by the import
 
   const data = path.join(work, 'data');
-  const importOnce = (folder) => JSON.parse(execFileSync(process.execPath, [path.join(root, 'bench/import-run.mjs'), folder, data], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }));
+  // With the young heap `npm run import` gives it: an import makes a great deal of short-lived garbage.
+  const importOnce = (folder) => JSON.parse(execFileSync(process.execPath, ['--max-semi-space-size=4', path.join(root, 'bench/import-run.mjs'), folder, data], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }));
   const first = importOnce(music);
   const again = importOnce(music);
   const large = importOnce(big);

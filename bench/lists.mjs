@@ -30,6 +30,7 @@ function instrument() {
       settle();
       seen.redraws.push(performance.now() - t0);
     }, ms);
+  // oxlint-disable-next-line typescript/unbound-method -- the page's own method, called with its `this` below
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...a) {
     seen.plays.push(performance.now());

@@ -54,6 +54,7 @@ function instrument() {
       seen.updates[seen.updates.length - 1] += spent;
     }
   });
+  // oxlint-disable-next-line typescript/unbound-method -- the page's own method, called with its `this` below
   const add = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (type, listener, options) {
     if (type === 'timeupdate' && this instanceof HTMLMediaElement && typeof listener === 'function') {
@@ -139,7 +140,7 @@ try {
   );
   process.exitCode = figures.every(([, v, bud]) => v <= bud) ? 0 : 1;
 } catch (err) {
-  console.error(`lyrics bench: ${err instanceof Error ? err.message : err}`);
+  console.error(`lyrics bench: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;
 } finally {
   await browser?.close();

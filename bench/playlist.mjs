@@ -23,7 +23,7 @@ function instrument() {
   const nativeFetch = window.fetch.bind(window);
   window.fetch = async (...args) => {
     const res = await nativeFetch(...args);
-    if (/\/api\/playlists\/\d+\?/.test(String(args[0])) && (args[1]?.method ?? 'GET') === 'GET') seen.answers.push(performance.now());
+    if (/\/api\/playlists\/\d+\?/.test(args[0] instanceof Request ? args[0].url : String(args[0])) && (args[1]?.method ?? 'GET') === 'GET') seen.answers.push(performance.now());
     return res;
   };
   const watch = () => {
@@ -52,11 +52,11 @@ try {
       body: body && JSON.stringify(body),
     }).then((r) => r.json());
   // Two playlists of the same songs in opposite orders: every opening redraws every row.
-  for (const [name, order] of [['一千首', (i) => i], ['倒序一千首', (i) => SONGS + 1 - i]]) {
+  for (const { name, order } of [{ name: '一千首', order: (i) => i }, { name: '倒序一千首', order: (i) => SONGS + 1 - i }]) {
     const created = await api('/api/playlists', 'POST', { userId: reg.user.id, name });
     for (let i = 1; i <= SONGS; i++) await api(`/api/playlists/${created.id}/songs`, 'POST', { songId: order(i) });
     const check = await api(`/api/playlists/${created.id}`, 'GET');
-    if (check.songs?.length !== SONGS) throw new Error(`${name} holds ${check.songs?.length} songs, wanted ${SONGS}`);
+    if (check.songs?.length !== SONGS) throw new Error(`${name} holds ${String(check.songs?.length)} songs, wanted ${SONGS}`);
   }
 
   let page;

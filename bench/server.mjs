@@ -1,9 +1,13 @@
 // Server benchmark over a library of 100,000 generated songs, each figure beside its budget in
 // budgets.json:
-// - quiet: median latency of a page of 50 and of a two-character CJK search;
+// - search keys: how much the database grows when the pinyin, initials and simplified keys of
+//   every song are built (as at the first start after they came in);
+// - quiet: median latency of a page of 50, of a two-character CJK search, and of 2- to 6-letter
+//   pinyin and initials searches (each query asked once, so that no kept answer serves it);
 // - under load (LOAD_SECONDS): 16 connections page the library (autocannon) while one client
-//   repeats one-character searches, one signs in as fast as the sign-in limit allows and one sends
-//   heartbeats: page p99, one-character search p50, heartbeat p99;
+//   repeats one-character searches, one repeats pinyin searches, one signs in as fast as the
+//   sign-in limit allows and one sends heartbeats: page p99, one-character search p50, pinyin
+//   search p99, heartbeat p99;
 // - audio beside password checks: on a second server without a sign-in limit, eight clients sign
 //   in without pause while one reads audio ranges: range p99;
 // - shares: eight clients, each from a loopback address of its own, look up a 10,000-song share
@@ -16,6 +20,8 @@ import path from 'node:path';
 import { fork } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { budgets, generatedLibrary, root, startServer } from './fixture.mjs';
+
+const { buildMissingSearchKeys, searchKeys } = await import('../music-server/src/search-keys.ts');
 
 const SONGS = 100_000;
 const RUNS = 200;
@@ -32,15 +38,30 @@ let seed = 42;
 const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 const pick = (list) => list[Math.floor(rnd() * list.length)];
 const word = (n) => Array.from({ length: n }, () => pick(CHARS)).join('');
+// The same words in traditional characters: every tenth Chinese title is written so.
+const TRADITIONAL = Array.from('月光星海風雨夜夢愛心花雪山河天空城市時間遠方青春少年故事回憶歌聲微笑眼淚晴朗秋冬春夏藍色白色紅色黑色溫柔孤獨自由飛翔');
+const traditional = (text) => Array.from(text, (c) => TRADITIONAL[CHARS.indexOf(c)]).join('');
 
 const started = Date.now();
 const dataDir = generatedLibrary('music-bench-', SONGS, (i) => ({
-  title: i % 3 ? word(2 + Math.floor(rnd() * 6)) : `${pick(LATIN)} ${pick(LATIN)} ${i}`,
+  title: i % 3 ? (i % 10 === 1 ? traditional : String)(word(2 + Math.floor(rnd() * 6))) : `${pick(LATIN)} ${pick(LATIN)} ${i}`,
   artist: word(3),
   album: word(4),
   duration: 120 + Math.floor(rnd() * 180),
-}));
+}), { searchKeys: false });
 const generateMs = Date.now() - started;
+// The library as stored before search keys, then with them (built as at the first start after they came in).
+const storedBytes = (db) => {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  return (db.pragma('page_count', { simple: true }) - db.pragma('freelist_count', { simple: true })) * db.pragma('page_size', { simple: true });
+};
+const keysDb = new Database(path.join(dataDir, 'music.db'));
+const bytesBefore = storedBytes(keysDb);
+const keysStarted = Date.now();
+const keysBuilt = buildMissingSearchKeys(keysDb);
+const keysMs = Date.now() - keysStarted;
+const bytesAfter = storedBytes(keysDb);
+keysDb.close();
 // The default sign-in limit; share lookups unlimited, so that eight clients can keep at it.
 const { base, stop } = await startServer(dataDir, ['--share-rate-limit', '1000000', '--max-devices', '1000']);
 // The audio server: one song with a real file, and no sign-in limit to speak of.
@@ -137,6 +158,10 @@ try {
     return { ms: pct(times, 50), rows: rows / RUNS };
   }
 
+  if (keysBuilt !== SONGS) throw new Untaken(`search keys built for ${keysBuilt} of ${SONGS} songs`);
+  report('serverSearchKeysGrowthPct', `database growth for the search keys (${(bytesBefore / 1024 ** 2).toFixed(0)} MiB before)`, ((bytesAfter - bytesBefore) / bytesBefore) * 100, '%', budgets.serverSearchKeysGrowthPct);
+  lines.push(`${`  search keys built for ${SONGS} songs`.padEnd(46)} ${(keysMs / 1000).toFixed(2).padStart(8)} s`);
+
   // Quiet figures.
   const page = await median((i) => pageUrl(1 + ((i * 7919) % pages)));
   const queries = Array.from({ length: 16 }, () => pick(CHARS) + pick(CHARS));
@@ -145,8 +170,30 @@ try {
   const firstTimes = [];
   for (const c of ONE_CHAR) firstTimes.push((await timed(searchUrl(c), { headers })).ms);
   const oneQuiet = await median((i) => searchUrl(ONE_CHAR[i % ONE_CHAR.length]));
+  // Pinyin and initials of the library's words, 2 to 6 letters, half of each; every query a new one.
+  const pinyinQueries = new Set();
+  while (pinyinQueries.size < 20 + RUNS) {
+    const keys = searchKeys({ title: word(2 + Math.floor(rnd() * 4)), artist: '', album: '' });
+    const run = (pinyinQueries.size % 2 ? keys.initials : keys.pinyin).split(' ')[0];
+    const letters = 2 + Math.floor(rnd() * 5);
+    if (run.length >= letters) pinyinQueries.add(run.slice(0, letters));
+  }
+  const pinyinList = [...pinyinQueries];
+  const pinyinTimes = [];
+  let pinyinRows = 0;
+  let pinyinFound = 0;
+  for (const [i, q] of pinyinList.entries()) {
+    const r = await timed(searchUrl(q), { headers });
+    if (i < 20) continue; // warming up
+    pinyinTimes.push(r.ms);
+    pinyinRows += json(r).songs.length;
+    if (json(r).songs.length) pinyinFound++;
+  }
+  // Every query comes from the library's words: a search that finds few of them measures nothing.
+  if (pinyinFound < RUNS / 2) throw new Untaken(`pinyin searches found songs for ${pinyinFound} of ${RUNS} queries`);
   report('serverPageMs', 'server page of 50 (median, quiet)', page.ms, 'ms', budgets.serverPageMs);
   report('serverSearchMs', `2-char CJK search, ~${Math.round(search.rows)} hits (median, quiet)`, search.ms, 'ms', budgets.serverSearchMs);
+  report('serverPinyinSearchMs', `2-6 letter pinyin search, ~${Math.round(pinyinRows / RUNS)} hits (median, quiet)`, pct(pinyinTimes, 50), 'ms', budgets.serverPinyinSearchMs);
   lines.push(`${'1-char search, first time (median, quiet)'.padEnd(46)} ${pct(firstTimes, 50).toFixed(2).padStart(8)} ms       ~${Math.round(oneQuiet.rows)} hits`);
   lines.push(`${'1-char search, repeated (median, quiet)'.padEnd(46)} ${oneQuiet.ms.toFixed(2).padStart(8)} ms`);
 
@@ -154,6 +201,7 @@ try {
   const until = Date.now() + LOAD_SECONDS * 1000;
   const paging = loadClient({ mode: 'paging', base, token, userId, pages, connections: 16, seconds: LOAD_SECONDS });
   const searching = repeat({ urls: ONE_CHAR.map(searchUrl), headers, seconds: LOAD_SECONDS });
+  const pinyinSearching = repeat({ urls: pinyinList.map(searchUrl), headers, seconds: LOAD_SECONDS });
   const beating = repeat({ urls: [`${base}/api/auth/heartbeat`], method: 'POST', headers, gapMs: 50, seconds: LOAD_SECONDS });
   const signIns = { ok: 0, limited: 0, busy: 0 };
   const signingIn = (at, count, until) => Array.from({ length: count }, () =>
@@ -176,16 +224,18 @@ try {
       return r.ms;
     }),
   );
-  const [pageLoad, oneChar, beats] = await Promise.all([paging, searching, beating, ...signingIn(base, 1, until)]);
+  const [pageLoad, oneChar, beats, pinyinLoad] = await Promise.all([paging, searching, beating, pinyinSearching, ...signingIn(base, 1, until)]);
   if (pageLoad.non2xx || pageLoad.errors || pageLoad.timeouts || !pageLoad.requests) {
     throw new Untaken(`paging under load: ${pageLoad.requests} requests, ${pageLoad.non2xx} refused, ${pageLoad.errors} errors, ${pageLoad.timeouts} timeouts`);
   }
   if (!signIns.ok) throw new Untaken(`no sign-in got through (${signIns.limited} limited, ${signIns.busy} busy)`);
   report('serverPageP99Ms', `page p99 under load (${pageLoad.requests} pages, 16 conn.)`, pageLoad.p99, 'ms', budgets.serverPageP99Ms);
   report('serverOneCharSearchMs', `1-char search p50 under load (${oneChar.length} runs)`, pct(oneChar, 50), 'ms', budgets.serverOneCharSearchMs);
+  report('serverPinyinSearchP99Ms', `pinyin search p99 under load (${pinyinLoad.length} runs)`, pct(pinyinLoad, 99), 'ms', budgets.serverPinyinSearchP99Ms);
   report('serverHeartbeatP99Ms', `heartbeat p99 under load (${beats.length} beats)`, pct(beats, 99), 'ms', budgets.serverHeartbeatP99Ms);
   lines.push(`${'  sign-ins under load'.padEnd(46)} ${String(signIns.ok).padStart(8)} ok, ${signIns.limited} rate-limited, ${signIns.busy} busy`);
   lines.push(`${'  1-char search p99 / page p50 under load'.padEnd(46)} ${pct(oneChar, 99).toFixed(2).padStart(8)} ms / ${pageLoad.p50.toFixed(2)} ms`);
+  lines.push(`${'  pinyin search p50 under load'.padEnd(46)} ${pct(pinyinLoad, 50).toFixed(2).padStart(8)} ms`);
   lines.push(`${'  heartbeat p50 / p90 / max under load'.padEnd(46)} ${pct(beats, 50).toFixed(2).padStart(8)} ms / ${pct(beats, 90).toFixed(2)} ms / ${Math.max(...beats).toFixed(2)} ms`);
 
   // Audio beside password checks.

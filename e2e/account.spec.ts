@@ -5,7 +5,6 @@ test.describe('account', () => {
   test('register, sign out, sign in again; a reload keeps the sign-in', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('#login-view')).toBeVisible();
-    await page.screenshot({ path: '/tmp/shots/sign-in.png' });
 
     const creds = await signUpViaUi(page);
     await expect(page.locator('#tab-bar')).toBeVisible();
@@ -15,7 +14,6 @@ test.describe('account', () => {
     await expect(page.locator('#user-avatar')).toHaveText(creds.username[0].toUpperCase());
     await expect(page.locator('#user-level')).toHaveText('青铜Ⅲ');
     await expect(page.locator('#toast')).toBeHidden();
-    await page.screenshot({ path: '/tmp/shots/profile.png' });
 
     await page.locator('#logout-btn').click();
     await expect(page.locator('#login-view')).toBeVisible();
@@ -63,7 +61,6 @@ test.describe('account', () => {
     await expect(rows).toHaveCount(3);
     await expect(rows.locator('.device-name')).toHaveText(['node', 'Android 手机', 'Android 手机']);
     await expect(rows.nth(1).locator('.device-meta')).toContainText('127.0.0.1 · ');
-    await c.page.screenshot({ path: '/tmp/shots/device-sheet.png' });
 
     // Cancel leaves the form as it was; a second try shows the sheet again.
     await c.page.locator('#device-limit-cancel').click();
@@ -101,7 +98,6 @@ test.describe('account', () => {
     await expect(page.locator('#debug-token')).toHaveText(/^[0-9a-f]{30}\.\.\.$/);
     await expect(page.locator('#debug-devices-container .debug-device')).toHaveCount(2);
     await expect(page.locator('#toast')).toBeHidden();
-    await page.screenshot({ path: '/tmp/shots/debug.png' });
 
     execFileSync('npx', ['tsx', 'music-server/src/cli.ts', 'user', 'role', creds.username, 'vip', '--data', process.env.E2E_DATA!]);
     await page.reload(); // the restore's level refresh brings the new role
@@ -109,6 +105,5 @@ test.describe('account', () => {
     await expect(page.locator('#user-level .user-role-badge')).toHaveText('VIP');
     await expect(page.locator('#user-avatar')).toHaveClass('user-avatar vip');
     await expect(page.locator('#debug-tab')).toBeHidden();
-    await page.screenshot({ path: '/tmp/shots/profile-vip.png' });
   });
 });

@@ -38,7 +38,6 @@ test.describe('casting', () => {
     await expect(page.locator('#cast-devices-list')).toHaveText('搜索设备中...');
     const dlnaCalls = async () => (await shell.calls()).filter((c) => c.object === 'LanquetDLNA').map((c) => [c.op, ...c.args]);
     await expect.poll(dlnaCalls).toEqual([['searchDevices']]);
-    await page.screenshot({ path: '/tmp/shots/cast-menu-searching.png' });
 
     await shell.fire('onDLNADevicesFound', JSON.stringify([
       { name: '客厅电视', host: '192.168.1.20', port: 49152 },
@@ -46,7 +45,6 @@ test.describe('casting', () => {
     ]));
     const rows = page.locator('#cast-devices-list .cast-device');
     await expect(rows).toHaveText(['客厅电视', '书房音箱']);
-    await page.screenshot({ path: '/tmp/shots/cast-menu-devices.png' });
     await rows.nth(1).tap();
     await expect(menu).toBeHidden();
 

@@ -31,7 +31,6 @@ test.describe('start and sign-in', () => {
       await expect(page.locator('.login-title')).toHaveText('澜雀音乐');
       await expect(page.locator('#auth-form')).toBeHidden();
     }
-    await page.screenshot({ path: '/tmp/shots/start-waiting.png' });
     await restored;
     await expect(page.locator('#home-view')).toBeVisible();
     await expect(page.locator('#tab-bar')).toBeVisible();
@@ -81,7 +80,7 @@ test.describe('start and sign-in', () => {
     );
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(token as string);
-    const devicesRes = await fetch(`${baseURL}/api/auth/devices`, { headers: { Authorization: `Bearer ${token}` } });
+    const devicesRes = await fetch(`${baseURL}/api/auth/devices`, { headers: { Authorization: `Bearer ${token as string}` } });
     expect(((await devicesRes.json()) as { devices: unknown[] }).devices).toHaveLength(1);
     await browser.close();
   });
@@ -157,7 +156,6 @@ test.describe('bars and lists', () => {
     await fingerDrag(page, at, at, 1000);
     await expect(page.locator('#multi-select-bar')).toBeVisible();
     await page.waitForTimeout(300); // the bar's slide
-    await page.screenshot({ path: '/tmp/shots/both-bars.png' });
 
     const multi = await box(page, '#multi-select-bar');
     const player = await box(page, '#mini-player');
@@ -258,7 +256,6 @@ test.describe('bars and lists', () => {
     await expect(page.locator('#queue-list .queue-row.current')).toBeInViewport({ ratio: 1 });
     const sheet = await box(page, '.queue-sheet');
     expect([sheet.x, sheet.width]).toEqual([0, 390]);
-    await page.screenshot({ path: '/tmp/shots/queue-at-current.png' });
   });
 
   test('turned to landscape, the library shows at least five whole rows', async ({ page }) => {
@@ -267,7 +264,6 @@ test.describe('bars and lists', () => {
     await expect(page.locator('#player-title')).toHaveText(titles[0]);
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/shots/library-landscape.png' });
 
     const header = await box(page, '#library-view .view-header');
     const player = await box(page, '#mini-player');

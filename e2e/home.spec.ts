@@ -37,7 +37,6 @@ test.describe('home, recent plays, favourites and history', () => {
     await page.reload();
     await expect(page.locator('#home-view')).toBeVisible();
     await expect(recentTitles(page)).toHaveText([second, first]);
-    await page.screenshot({ path: '/tmp/shots/home.png' });
 
     // A card plays from the recent plays, the stored list as its queue.
     await page.locator('#recent-songs .song-card').nth(1).tap();
@@ -67,7 +66,6 @@ test.describe('home, recent plays, favourites and history', () => {
     await expect(cards.locator('.card-title')).toHaveText(['通勤路上', '空的歌单']);
     await expect(cards.nth(0).locator('.mosaic img')).toHaveCount(3); // one cover per song, never a song's two sizes
     await expect(cards.nth(1).locator('.mosaic')).toHaveClass(/empty/);
-    await page.screenshot({ path: '/tmp/shots/home-playlists.png' });
     await cards.nth(1).tap();
     await expect(page.locator('#toast')).toHaveText('歌单为空');
     await cards.nth(0).tap();
@@ -92,7 +90,6 @@ test.describe('home, recent plays, favourites and history', () => {
     await page.locator('#tab-bar [data-view="profile"]').tap();
     await page.locator('#nav-favorites').tap();
     await expect(page.locator('#favorites-list .row-title')).toHaveText([title]);
-    await page.screenshot({ path: '/tmp/shots/favorites.png' });
     await page.locator('#favorites-list .song-row').tap();
     await expect(page.locator('#player-title')).toHaveText(title);
     await page.locator('#back-from-favorites').tap();
@@ -105,7 +102,6 @@ test.describe('home, recent plays, favourites and history', () => {
     await page.locator('#tab-bar [data-view="profile"]').tap();
     await page.locator('#nav-history').tap();
     await expect(page.locator('#history-list .row-title')).toHaveText([title]);
-    await page.screenshot({ path: '/tmp/shots/history.png' });
 
     const asked: string[] = [];
     page.on('dialog', (d) => {

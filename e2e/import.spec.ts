@@ -82,8 +82,8 @@ test.describe('imported songs in a real browser', () => {
     const { token } = await apiRegister(base, 'imp');
     const res = await fetch(`${base}/api/songs?page=1&limit=50`, { headers: { Authorization: `Bearer ${token}` } });
     const { songs } = (await res.json()) as { songs: { title: string; duration: number; file_path: string }[] };
-    expect(songs.map((s) => s.title).sort()).toEqual(
-      ['AAC Tone', 'FLAC Tone', 'MPEG Tone', 'MPEG Tone', 'Opus Tone', ...Array(5).fill('Vorbis Tone'), 'plain', 'tone', '晴天', '稻香'].sort(),
+    expect(songs.map((s) => s.title).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(
+      ['AAC Tone', 'FLAC Tone', 'MPEG Tone', 'MPEG Tone', 'Opus Tone', ...Array(5).fill('Vorbis Tone'), 'plain', 'tone', '晴天', '稻香'].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
     );
 
     await page.goto(base + '/');

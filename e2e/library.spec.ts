@@ -5,7 +5,6 @@ test.describe('library', () => {
     await openLibrary(page, 'lib');
     await expect(page.locator('#load-more-songs')).toHaveText('点击加载更多');
     await expect(rows(page).first().locator('img')).toHaveJSProperty('complete', true);
-    await page.screenshot({ path: '/tmp/shots/library.png' });
 
     await page.locator('#load-more-songs').tap();
     await expect(rows(page)).toHaveCount(100);
@@ -37,7 +36,6 @@ test.describe('library', () => {
     await expect(actions).toHaveText(['播放', '收藏', '添加', '列']);
     for (let i = 0; i < 4; i++) await expect(actions.nth(i)).toBeInViewport();
     await page.waitForTimeout(300); // the slide
-    await page.screenshot({ path: '/tmp/shots/library-swiped.png' });
 
     // A second row opened closes the first.
     const c3 = await centre(page, row(3));
@@ -64,7 +62,6 @@ test.describe('library', () => {
     await page.locator(`${row(6)} .select-circle`).tap();
     await expect(page.locator('#selected-count')).toHaveText('3');
     await expect(page.locator('#all-songs .select-circle.selected')).toHaveCount(3);
-    await page.screenshot({ path: '/tmp/shots/multi-select.png' });
 
     // A tap on a row body plays nothing in this mode.
     await page.locator(`${row(8)} .row-title`).tap();

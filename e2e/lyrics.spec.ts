@@ -75,8 +75,6 @@ test.describe('lyrics', () => {
     await expect(page.locator('#lyrics-content .lyric-line').nth(later)).toHaveClass(/active/);
     // The marked line is brought to the middle of the area.
     await expect.poll(() => offMiddle(page)).toBeLessThan(24);
-
-    await page.screenshot({ path: test.info().outputPath('lyrics-panel.png') });
   });
 
   test('a song without lyrics says "暂无歌词"', async ({ page, baseURL }) => {

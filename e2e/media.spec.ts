@@ -17,7 +17,7 @@ test.describe('system media controls', () => {
     const artist = await page.locator('#player-artist').textContent();
 
     const calls = await shell.calls();
-    expect(calls.filter((c) => c.op === 'addListener').map((c) => c.args[0]).sort()).toEqual(
+    expect(calls.filter((c) => c.op === 'addListener').map((c) => String(c.args[0])).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(
       ['mediaNext', 'mediaPause', 'mediaPlay', 'mediaPrevious', 'mediaSeek', 'mediaStop'],
     );
     const service = calls.find((c) => c.op === 'startService')!;

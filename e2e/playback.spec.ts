@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, fingerDrag, player, signUpAndPlay, test } from './fixtures';
+import { apiRegister, expect, fingerDrag, openTray, player, signInViaUi, signUpAndPlay, test, watchAudio } from './fixtures';
 
 async function startFromLibrary(page: Page, n: number): Promise<string[]> {
   const titles = await signUpAndPlay(page, 'play', n);
@@ -49,7 +49,6 @@ test.describe('playback', () => {
     await expect(page.locator('#queue-count')).toHaveText('50');
     await expect(page.locator('#queue-list .queue-row.current .row-title')).toHaveText(titles[0]);
     await page.waitForTimeout(300); // the sheet's slide
-    await page.screenshot({ path: '/tmp/shots/queue-sheet.png' });
 
     const box = (await page.locator('#queue-list .queue-row:nth-child(3)').boundingBox())!;
     const y = box.y + box.height / 2;
@@ -76,14 +75,12 @@ test.describe('playback', () => {
     await expect(panel).toHaveClass(/half/);
     await expect(panel.locator('#lyrics-content')).toHaveText('暂无歌词');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/shots/lyrics-half.png' });
     const half = (await panel.boundingBox())!;
     expect(Math.round(half.y)).toBe(422);
 
     await page.locator('#player-title').tap();
     await expect(panel).toHaveClass(/open/);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/shots/lyrics-full.png' });
     expect(Math.round((await panel.boundingBox())!.y)).toBe(0);
     // Player bar and tab bar stay in front and usable.
     await expect(page.locator('#btn-next')).toBeInViewport();
@@ -98,4 +95,43 @@ test.describe('playback', () => {
     await page.locator('#player-title').tap();
     await expect(panel).toHaveClass(/half/);
   });
+});
+
+test('"列" on an idle player, then play: a whole start, with lyrics, the recent play and the report', async ({ page, baseURL }) => {
+  const creds = await apiRegister(baseURL!, 'lq');
+  const api = (path: string, body: unknown) =>
+    fetch(`${baseURL}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${creds.token}` },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ id?: number }>);
+  const { id } = await api('/api/playlists', { name: '排队' });
+  for (const songId of [4, 5]) await api(`/api/playlists/${id}/songs`, { songId });
+
+  const lyrics: string[] = [];
+  const reports: { songId: number; duration: number }[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/lyrics/')) lyrics.push(decodeURIComponent(path));
+    if (path === '/api/history' && r.method() === 'POST') reports.push(r.postDataJSON() as { songId: number; duration: number });
+  });
+  await watchAudio(page);
+  await signInViaUi(page, creds);
+  await page.locator('#tab-bar [data-view="playlists"]').tap();
+  const row = '#playlist-list .playlist-row:has(.row-title:text-is("排队"))';
+  await openTray(page, row);
+  await page.locator(`${row} [data-act="queue"]`).tap();
+  await expect(page.locator('#toast')).toHaveText('已添加歌单到播放列表');
+  const title = (await page.locator('#player-title').textContent())!;
+  await expect(page.locator('#play-icon')).toHaveAttribute('data-icon', 'play');
+  expect(lyrics).toEqual([]);
+
+  await page.locator('#btn-play').tap();
+  await expect.poll(async () => (await player(page))!.paused).toBe(false);
+  await expect.poll(() => lyrics.length).toBe(1);
+  expect(lyrics[0]).toContain(title);
+  await page.waitForTimeout(6000);
+  await expect.poll(() => reports, { timeout: 5000 }).toEqual([{ userId: expect.anything(), songId: 4, duration: 5 }]);
+  await page.locator('#tab-bar [data-view="home"]').tap();
+  await expect(page.locator('#recent-songs .song-card .card-title').first()).toHaveText(title);
 });

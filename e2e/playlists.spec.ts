@@ -45,7 +45,6 @@ test.describe('playlists', () => {
     await expect(toast(page)).toHaveText('请先选择一个歌单');
     await page.locator('#add-to-playlist-list .picker-row:has-text("晨跑")').tap();
     await expect(page.locator('#add-to-playlist-list .picker-row:has-text("晨跑") input')).toBeChecked();
-    await page.screenshot({ path: '/tmp/shots/playlist-picker.png' });
     await page.locator('#confirm-add-to-playlist').tap();
     await expect(toast(page)).toHaveText('已添加 3 首歌曲到歌单');
     await expect(page.locator('#multi-select-bar')).toBeHidden();
@@ -55,7 +54,6 @@ test.describe('playlists', () => {
     await expect(page.locator(`${playlistRow('晨跑')} .row-sub`)).toHaveText('3 首');
     // One cover per song: the server lists each song's cover in both sizes, and one is drawn.
     await expect(page.locator(`${playlistRow('晨跑')} .mosaic img`)).toHaveCount(3);
-    await page.screenshot({ path: '/tmp/shots/playlists.png' });
     await page.locator(`${playlistRow('晨跑')} .row-title`).tap();
     await expect(page.locator('#playlist-detail-view')).toBeVisible();
     await expect(page.locator('#playlist-detail-title')).toHaveText('晨跑');
@@ -75,7 +73,6 @@ test.describe('playlists', () => {
     // Remove the first song through its tray.
     await openTray(page, '#playlist-songs-list .song-row:nth-child(1)');
     await expect(detailRows.nth(0).locator('.row-action')).toHaveText(['播放', '添加', '收藏', '删除']);
-    await page.screenshot({ path: '/tmp/shots/playlist-detail.png' });
     await detailRows.nth(0).locator('[data-act="remove"]').tap();
     await expect(toast(page)).toHaveText('已从歌单移除');
     await expect(detailRows.locator('.row-title')).toHaveText([titles[3], titles[4]]);
@@ -86,12 +83,10 @@ test.describe('playlists', () => {
     await expect(page.locator('#playlists-view')).toBeVisible();
     await openTray(page, playlistRow('晨跑'));
     await expect(page.locator(`${playlistRow('晨跑')} .row-action`)).toHaveText(['播放', '改名', '分享', '合并', '列', '删除']);
-    await page.screenshot({ path: '/tmp/shots/playlists-tray.png' });
     await page.locator(`${playlistRow('晨跑')} [data-act="merge"]`).tap();
     await expect(page.locator('#merge-modal')).toBeVisible();
     await expect(page.locator('#merge-list .picker-name')).toHaveText(['夜读']);
     await page.locator('#merge-list .picker-row').tap();
-    await page.screenshot({ path: '/tmp/shots/playlist-merge.png' });
     await page.locator('#confirm-merge-btn').tap();
     await expect(toast(page)).toHaveText('合并完成');
     await expect(page.locator('#playlist-list .row-title')).toHaveText(['夜读']);

@@ -177,7 +177,6 @@ test.describe('pull-to-refresh', () => {
     await finger.move(from, to, 10, 16, page);
     await expect(indicator(page)).toHaveText('释放刷新...');
     await expect(indicator(page)).toBeInViewport();
-    await page.screenshot({ path: '/tmp/shots/pull-past-threshold.png' });
     const reload = page.waitForRequest((r) => pageOne(r.url()));
     await finger.up();
     await reload;

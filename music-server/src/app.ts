@@ -12,6 +12,7 @@ import type { Context } from './http.js';
 import { bestEffort, endIdleSessions } from './http.js';
 import { PasswordPool, PoolBusyError } from './password-pool.js';
 import { ReaderPool } from './readers.js';
+import { buildMissingSearchKeys } from './search-keys.js';
 import { ShareAnswers } from './share-answers.js';
 import type { ScryptCost } from './passwords.js';
 import { STRONG_SCRYPT } from './passwords.js';
@@ -84,7 +85,8 @@ const FRIENDLY: Record<string, string> = {
 
 /** What a failed write answers: the disk's state, never a 500 that the app would take for the end of its sign-in. */
 export function storageFault(err: unknown): string | null {
-  const code = String((err as { code?: unknown })?.code ?? '');
+  const raw = (err as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw : '';
   if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return '服务器存储空间不足';
   if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') return '服务器存储为只读，暂时无法保存';
   if (code.startsWith('SQLITE_IOERR') || code === 'EIO') return '服务器存储读写失败，请稍后再试';
@@ -157,6 +159,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook('onReady', async () => readers.warm());
+  // Songs stored before search keys existed, or by the demo, get theirs before the first request.
+  app.addHook('onReady', async () => {
+    const started = Date.now();
+    const built = buildMissingSearchKeys(db);
+    if (built) app.log.info({ songs: built, ms: Date.now() - started }, 'search keys built');
+  });
   limitConnectionsPerAddress(app, options.maxConnectionsPerAddress ?? 64, options.trustProxy ?? []);
   // Past this many open connections, new ones are closed at once, whoever opens them.
   app.server.maxConnections = options.maxConnections ?? 512;

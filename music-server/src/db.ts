@@ -199,6 +199,28 @@ const MIGRATIONS: string[] = [
   END;
   ALTER TABLE playlist_posters ADD COLUMN version TEXT NOT NULL DEFAULT '';
   `,
+  // Search keys, written by search-keys.ts: the pinyin runs and the initials of each song's Chinese
+  // text (one token per syllable boundary, for prefix lookups), and the simplified form of text
+  // written in traditional characters (only where it differs). song_keys names the songs whose
+  // keys are built; a song whose texts change loses its keys here, and they are built again.
+  `
+  CREATE TABLE song_keys (song_id INTEGER PRIMARY KEY);
+  CREATE VIRTUAL TABLE songs_pinyin USING fts5(runs, content='', contentless_delete=1, detail=none, tokenize='ascii', prefix='1 2 3 4');
+  CREATE VIRTUAL TABLE songs_initials USING fts5(runs, content='', contentless_delete=1, detail=none, tokenize='ascii', prefix='1 2 3');
+  CREATE VIRTUAL TABLE songs_simplified USING fts5(text, tokenize='trigram');
+  CREATE TRIGGER songs_keys_removed AFTER DELETE ON songs BEGIN
+    DELETE FROM song_keys WHERE song_id = old.id;
+    DELETE FROM songs_pinyin WHERE rowid = old.id;
+    DELETE FROM songs_initials WHERE rowid = old.id;
+    DELETE FROM songs_simplified WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER songs_keys_stale AFTER UPDATE OF title, artist, album ON songs BEGIN
+    DELETE FROM song_keys WHERE song_id = old.id;
+    DELETE FROM songs_pinyin WHERE rowid = old.id;
+    DELETE FROM songs_initials WHERE rowid = old.id;
+    DELETE FROM songs_simplified WHERE rowid = old.id;
+  END;
+  `,
 ];
 
 /** The data folder cannot be used; the message names the path and why, for the operator. */

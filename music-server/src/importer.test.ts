@@ -61,7 +61,7 @@ const named = (rows: Row[]) => rows.flatMap((r) => [r.file_name, r.cover_name, r
 /** Every file in uploads/ is named by a song, and every name a song holds is a file there. */
 function expectConsistent() {
   const files = fs.readdirSync(uploadsDir(dataDir)).sort();
-  expect(files).toEqual([...new Set(named(songs()))].sort());
+  expect(files).toEqual([...new Set(named(songs()))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 const run = () => importFolder(db, dataDir, music);
@@ -198,7 +198,7 @@ describe('folder import', () => {
 
     const report = await run();
     expect(report.added).toBe(2);
-    expect(songs().map((r) => r.title).sort()).toEqual(['Linked', 'Vorbis Tone']);
+    expect(songs().map((r) => r.title).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(['Linked', 'Vorbis Tone']);
     expect(report.skipped.map((s) => [path.basename(s.file), s.reason])).toEqual([
       ['.hidden.mp3', 'hidden'],
       ['cover.jpg', 'not an audio file by its name'],
@@ -306,7 +306,7 @@ describe('what Chinese listeners’ folders hold', () => {
     // The cut Ogg file is stored up to its last whole page; the repaired ones are the fixture's bytes again.
     const ogged = rows.filter((r) => r.file_name.endsWith('.ogg')).map((r) => fs.readFileSync(path.join(uploadsDir(dataDir), r.file_name)));
     expect(ogged.map((b) => b.length).sort((a, b) => a - b)).toEqual([pages[5].start, ogg.length, ogg.length]);
-    expect(rows.filter((r) => r.file_name.endsWith('.ogg')).map((r) => r.duration).sort()).toEqual([
+    expect(rows.filter((r) => r.file_name.endsWith('.ogg')).map((r) => r.duration).sort((a, b) => a - b)).toEqual([
       Math.round((Number(ogg.readBigInt64LE(pages[4].start + 6)) / 22050) * 1000) / 1000,
       2,
       2,
@@ -392,7 +392,7 @@ describe('names of one file, and files that went away', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', cli, 'import', music, '--data', dataDir], { encoding: 'utf8', timeout: 30_000 });
     db = openDatabase(dataDir);
     expect(r.stdout).toContain(`gone from the folder: 1\n  ${path.join(fs.realpathSync(music), 'sub', 'goes.mp3')}\n`);
-    expect(songs().map((s) => s.title).sort()).toEqual(['Goes', 'Stays']);
+    expect(songs().map((s) => s.title).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(['Goes', 'Stays']);
   });
 });
 
@@ -432,7 +432,7 @@ describe('one import at a time, and nothing left over', () => {
     const report = await run();
     expect(report.settled).toEqual({ restored: 1, removed: 3 });
     expect(fs.readdirSync(uploads).sort()).toEqual(
-      ['cccccccccccccccccccccccccccccccc.png', 'poster-dddddddddddddddddddddddddddddddd.png', song.file_name].sort(),
+      ['cccccccccccccccccccccccccccccccc.png', 'poster-dddddddddddddddddddddddddddddddd.png', song.file_name].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
     );
     expect(db.prepare('SELECT count(*) AS n FROM upload_trash').get()).toEqual({ n: 0 });
   });

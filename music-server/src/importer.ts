@@ -14,6 +14,7 @@ import { insertSong, updateSong } from './library.js';
 import type { NewSong } from './library.js';
 import { repairVorbis } from './ogg.js';
 import { Refusal } from './refusal.js';
+import { writeSearchKeys } from './search-keys.js';
 import { walkFolder } from './walk.js';
 import type { FoundFile, Skipped } from './walk.js';
 
@@ -354,6 +355,7 @@ export async function importFolder(
           const unused = [old.file_name !== song.fileName ? old.file_name : null, old.cover_name, old.cover_small_name];
           db.transaction(() => {
             updateSong(db, old.id, song);
+            writeSearchKeys(db, old.id, song);
             trashUploads(db, unused);
             if (stale) q.reread.run(READING_RULES, old.id);
             putSource(f, old.id);
@@ -367,7 +369,11 @@ export async function importFolder(
           }
           report.updated++;
         } else {
-          db.transaction(() => putSource(f, insertSong(db, song)))();
+          db.transaction(() => {
+            const id = insertSong(db, song);
+            writeSearchKeys(db, id, song); // pinyin, initials and simplified form, for search
+            putSource(f, id);
+          })();
           committed = true;
           staging.publish();
           report.added++;

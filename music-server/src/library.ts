@@ -75,6 +75,20 @@ const lyricsKey = (artist: string, title: string) => looseKey(artist) + '\u0000'
 /** Most songs one search answers; the best come first. */
 export const SEARCH_LIMIT = 200;
 
+/** Pinyin runs are kept, and pinyin queries compared, up to this many letters. */
+export const PINYIN_RUN_LETTERS = 64;
+
+/**
+ * The pinyin form of a query of Latin letters alone (blanks and apostrophes left out: "yue guang",
+ * "xi'an"), else null.
+ */
+export function pinyinQuery(query: string): string | null {
+  const letters = query.normalize('NFKC').toLowerCase().replace(/[\s'\u2018\u2019]/gu, '');
+  return /^[a-z]+$/.test(letters) ? letters.slice(0, PINYIN_RUN_LETTERS) : null;
+}
+
+const HAN = /\p{Script=Han}/u;
+
 // What insertSong and updateSong write, in storedFields' order.
 const STORED_COLUMNS = [
   'title', 'artist', 'album', 'duration', 'file_name', 'cover_name', 'cover_small_name', 'lyrics',
@@ -155,6 +169,30 @@ function prepareSongs(db: DB) {
       .pluck(),
     restScan: db.prepare('SELECT s.id FROM songs s WHERE instr(s.search_text, ?) > 0 ORDER BY s.id DESC LIMIT ?').pluck(),
   };
+}
+
+// The search keys' statements, prepared on the first search: songs may be stored before the
+// schema holds the keys (a migration's own data, for one).
+const keyStatements = new WeakMap<DB, ReturnType<typeof prepareKeySearch>>();
+
+function prepareKeySearch(db: DB) {
+  return {
+    // Prefix lookups in the pinyin keys (search-keys.ts): initials first, then full pinyin.
+    pinyinTiers: ['songs_initials', 'songs_pinyin'].map((table) =>
+      db.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT ?`).pluck(),
+    ),
+    // The simplified form of traditional text, for the rest.
+    simplifiedTrigram: db
+      .prepare('SELECT rowid FROM songs_simplified WHERE songs_simplified MATCH ? AND instr(text, ?) > 0 ORDER BY rowid DESC LIMIT ?')
+      .pluck(),
+    simplifiedScan: db.prepare('SELECT rowid FROM songs_simplified WHERE instr(text, ?) > 0 ORDER BY rowid DESC LIMIT ?').pluck(),
+  };
+}
+
+function keySearch(db: DB) {
+  let st = keyStatements.get(db);
+  if (!st) keyStatements.set(db, (st = prepareKeySearch(db)));
+  return st;
 }
 
 function songStatements(db: DB) {
@@ -247,10 +285,13 @@ const asPhrase = (text: string) => '"' + text.replace(/"/g, '""') + '"';
 
 /**
  * Substring search over title, artist and album: at most SEARCH_LIMIT songs, exact and prefix
- * matches of title first, then of artist, then of album, then the rest; newest first within each.
+ * matches of title first, then of artist, then of album; then, for a query of Latin letters, songs
+ * whose pinyin initials and then whose full pinyin hold it as a run from a syllable on; then the
+ * rest (the query inside the texts or their simplified form); newest first within each.
  */
 export function searchSongs(db: DB, query: string) {
   const st = songStatements(db);
+  const keys = keySearch(db);
   const q = foldText(query);
   const found: number[] = [];
   const seen = new Set<number>();
@@ -268,6 +309,12 @@ export function searchSongs(db: DB, query: string) {
   st.tiers.forEach((statement, i) => {
     if (found.length < SEARCH_LIMIT) take((i % 2 ? statement.all(q, q, want()) : statement.all(q, want())) as number[]);
   });
+  const pinyin = pinyinQuery(query);
+  if (pinyin) {
+    for (const statement of keys.pinyinTiers) {
+      if (found.length < SEARCH_LIMIT) take(statement.all(`"${pinyin}"*`, want()) as number[]);
+    }
+  }
   if (found.length < SEARCH_LIMIT) {
     const chars = Array.from(q);
     const indexed = chars.filter((c) => !/\s/u.test(c));
@@ -275,6 +322,11 @@ export function searchSongs(db: DB, query: string) {
     if (chars.length >= 3) rest = st.restTrigram.all(asPhrase(q), q, want()) as number[];
     else if (indexed.length) rest = st.restChars.all(asPhrase(indexed.join(' ')), q, want()) as number[];
     else rest = st.restScan.all(q, want()) as number[];
+    // Simplifying changes Chinese characters alone: a query without any finds nothing more there.
+    if (HAN.test(q)) {
+      const simplified = (chars.length >= 3 ? keys.simplifiedTrigram.all(asPhrase(q), q, want()) : keys.simplifiedScan.all(q, want())) as number[];
+      if (simplified.length) rest = [...rest, ...simplified].sort((a, b) => b - a);
+    }
     take(rest);
   }
   if (!found.length) return [];

@@ -426,7 +426,7 @@ export async function checkOgg(file: string): Promise<OggReport> {
 
   let repair: VorbisRepair | null = null;
   if (repeated) {
-    const problem = `a second set of Vorbis headers inside the stream, from ${repeated}`;
+    const problem = `a second set of Vorbis headers inside the stream, from ${repeated as string}`;
     if (repeatedDiffers) throw new Refusal('broken Ogg stream', `${problem}, unlike the first: the audio after it needs them`);
     fault = fault ? `${problem}; ${fault}` : problem;
   }

@@ -42,7 +42,7 @@ describe('sign-in under password load', () => {
     t = await startTest({ scrypt: SLOW, passwordThreads: 1, passwordQueue: 1 });
     await t.register('alice');
     const answers = await Promise.all([1, 2, 3, 4].map(() => t.login('alice')));
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503, 503]);
+    expect(answers.map((a) => a.status).sort((a, b) => a - b)).toEqual([200, 200, 503, 503]);
     const busy = answers.find((a) => a.status === 503)!;
     expect(busy.body).toEqual({ error: '服务器繁忙，请稍后再试' });
     expect(Number(busy.headers['retry-after'])).toBeGreaterThanOrEqual(1);

@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { ServerOptions } from './app.js';
 import { buildServer } from './app.js';
 import { insertSong, storeUpload } from './library.js';
+import { writeSearchKeys } from './search-keys.js';
 
 export const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
@@ -103,8 +104,8 @@ export async function startTest(options: Partial<ServerOptions> = {}): Promise<T
     },
     addSongs(songs) {
       return app.db.transaction(() =>
-        songs.map((s) =>
-          insertSong(app.db, {
+        songs.map((s) => {
+          const song = {
             title: s.title,
             artist: s.artist ?? '',
             album: s.album ?? '',
@@ -112,8 +113,11 @@ export async function startTest(options: Partial<ServerOptions> = {}): Promise<T
             fileName: storeUpload(dataDir, 'wav', Buffer.from('RIFF0000WAVE')),
             coverName: storeUpload(dataDir, 'png', Buffer.from('png')),
             lyrics: s.lyrics ?? null,
-          }),
-        ),
+          };
+          const id = insertSong(app.db, song);
+          writeSearchKeys(app.db, id, song); // as the importer does
+          return id;
+        }),
       )();
     },
     count(table) {

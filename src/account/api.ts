@@ -2,7 +2,8 @@ import { state } from '../app/state';
 import { onTeardown } from '../app/lifetime';
 import { log, logError, redactText } from '../app/log';
 import { showToast } from '../app/toast';
-import { API_URL } from '../app/config';
+import { API_URL, toAbsUrl } from '../app/config';
+import type { Song } from '../app/records';
 
 // What a 401 does beyond "登录已过期": start-up hands over the sign-out.
 let onUnauthorized: (() => void) | undefined;
@@ -177,3 +178,33 @@ export interface Outcome {
 
 export const isOutcome = (v: unknown): v is Outcome => v !== null && typeof v === 'object' && !Array.isArray(v);
 export const errorOf = (answer: unknown): string => (isOutcome(answer) && typeof answer.error === 'string' ? answer.error : '');
+
+// ---- the playable record of a song
+
+const lastSegment = (path: string): string => path.split(/[/\\]/).pop() ?? '';
+
+/**
+ * A song's address as the app uses it: an address the record carries (a played record, a shared
+ * playlist's server path, taken by its file name under /uploads/), else its file under /uploads/.
+ */
+function addressOf(song: Pick<Song, 'url' | 'file_path'>): string | null {
+  const own = song.url;
+  if (own) return own.startsWith('http') || own.startsWith('/uploads/') ? own : `/uploads/${lastSegment(own)}`;
+  return song.file_path ? `${API_URL}/uploads/${lastSegment(song.file_path)}` : null;
+}
+
+/** A song's cover as the app shows it: the server's large cover, else its small one, else the record's own. */
+export function songCover(song: Pick<Song, 'cover_url' | 'cover_url_small' | 'coverUrl'>): string | null {
+  return toAbsUrl(song.cover_url) ?? toAbsUrl(song.cover_url_small) ?? song.coverUrl ?? null;
+}
+
+/**
+ * Makes `song` (a song of the server's lists, history, playlists or shared page, or a stored
+ * recent play) the playable record the app lists and plays: its `url` and `coverUrl`. The one
+ * place these are made; answers the same record.
+ */
+export function playableSong<T extends Song>(song: T): T {
+  song.url = addressOf(song);
+  song.coverUrl = songCover(song);
+  return song;
+}

@@ -231,7 +231,7 @@ describe('change of user', () => {
   }
 
   const cardTitles = () => Array.from(el('recent-songs').querySelectorAll('.card-title')).map((c) => c.textContent);
-  const storedIds = async () => (await loadRecentFromStore()).map((r) => r.id).sort();
+  const storedIds = async () => (await loadRecentFromStore()).map((r) => r.id).sort((a, b) => a - b);
 
   test('user 7 after user 3 empties the recent plays and refills memory, store and row from 7\'s history', async () => {
     localStorage.setItem('lastUserId', '3');

@@ -5,7 +5,7 @@ import { logError } from '../app/log';
 import { state } from '../app/state';
 import { readEntry, removeEntry, STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
-import { switchView } from '../app/views';
+import { openShared, switchView } from '../app/views';
 import type { HistoryEntry, SessionDevice, User } from '../app/records';
 import { REGISTER_EMAIL_DOMAIN } from '../app/config';
 import { emptyRecentPlays, takeRecentFromHistory } from '../playback/recent';
@@ -14,7 +14,6 @@ import type { DeviceSheetOutcome } from './device-sheet';
 import { startHeartbeat } from './heartbeat';
 import { checkUserRole, mergeSignInLevel, type LevelAnswer } from './level';
 import { isUserRecord, storeSignIn, storeUser } from './stored-sign-in';
-import { loadSharedPage } from '../sharing/shared-page-loader';
 
 export interface SignInResult {
   success: boolean;
@@ -40,6 +39,8 @@ type AuthMode = 'login' | 'register';
 export function setAuthMode(mode: AuthMode): void {
   $('auth-tab-login').classList.toggle('active', mode === 'login');
   $('auth-tab-register').classList.toggle('active', mode === 'register');
+  $('auth-tab-login').setAttribute('aria-selected', String(mode === 'login'));
+  $('auth-tab-register').setAttribute('aria-selected', String(mode === 'register'));
   for (const id of ['nickname-row', 'confirm-password-row', 'agreement-row']) $(id).classList.toggle('hidden', mode === 'login');
   $('auth-submit').textContent = mode === 'login' ? '登录' : '注册';
 }
@@ -111,8 +112,7 @@ async function enterAfterSignIn(): Promise<void> {
     return;
   }
   switchView('shared');
-  const { loadSharedPlaylist } = await loadSharedPage();
-  await loadSharedPlaylist(code);
+  await openShared(code);
 }
 
 // ---- sign-in and registration

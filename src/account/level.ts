@@ -4,6 +4,7 @@ import { logError } from '../app/log';
 import { state } from '../app/state';
 import type { User } from '../app/records';
 import { apiCall } from './api';
+import { DEFAULT_LEVEL, DEFAULT_LEVEL_NAME, roleOf } from './level-names';
 import { startDebugRefresh, stopDebugRefresh } from './debug-loader';
 import { loadedProfileScreen } from './profile-loader';
 import { storeUser } from './stored-sign-in';
@@ -16,10 +17,7 @@ export interface LevelAnswer {
   [field: string]: unknown;
 }
 
-export const DEFAULT_LEVEL = '青铜Ⅲ';
-export const DEFAULT_LEVEL_NAME = '倔强青铜';
-
-export const roleOf = (user: User | null | undefined): string => user?.role || 'user';
+export { DEFAULT_LEVEL, DEFAULT_LEVEL_NAME, roleOf };
 
 /** Sign-in and registration: every missing value falls back to the beginner's level. */
 export function mergeSignInLevel(user: User, answer: LevelAnswer | undefined): User {

@@ -3,7 +3,7 @@ import '../styles/profile.css';
 import { html, render } from 'lit-html';
 import { $ } from '../app/dom';
 import { state } from '../app/state';
-import { DEFAULT_LEVEL, roleOf } from './level';
+import { DEFAULT_LEVEL, roleOf } from './level-names';
 
 /** The level line: the level and, for any role but "user", its badge. Always drawn through lit. */
 export function drawLevelLine(level: string, role: string | null): void {

@@ -150,14 +150,14 @@ describe('sign-out', () => {
 
   test('empties every list and screen drawn for the user; back shows none of it, also what arrives late', async () => {
     const { showLibrary, rowTitles } = await import('../test/library');
-    const { playSong } = await import('../playback/engine');
+    const { playFrom } = await import('../playback/engine');
     const { goBack } = await import('./../app/views');
     await signedIn({ id: 3, username: 'amy', role: 'tester', level: '黄金Ⅰ' });
     state.token = 'tok-amy';
     answer('post', '/api/auth/logout', { success: true });
     const seen = recordRequests();
     const songs = await showLibrary(3);
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 1);
     switchView('library');
     switchView('profile');
     el('debug-token').textContent = 'tok-amy'.slice(0, 3) + '...';

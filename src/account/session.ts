@@ -6,14 +6,10 @@ import { state } from '../app/state';
 import { writeEntry, STORE_KEYS } from '../app/storage';
 import { API_URL } from '../app/config';
 import { showToast } from '../app/toast';
-import { isSignedIn, switchView } from '../app/views';
-import { forgetSavedLists } from '../library/favorites-history-loader';
-import { forgetHomeRows } from '../library/home';
-import { loadedLibraryScreen } from '../library/library-loader';
+import { isSignedIn, switchView, tellUserForgotten } from '../app/views';
 import { stopPlayback } from '../playback/engine';
 import { clearPlayerBar } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
-import { loadedPlaylistsScreen } from '../playlists/playlists-loader';
 import { media } from '../shell/native';
 import { clearDebugInfo, stopDebugRefresh } from './debug-loader';
 import { loadedProfileScreen } from './profile-loader';
@@ -64,17 +60,12 @@ function forgetUser(): void {
   state.favorites = [];
   state.history = [];
   state.homeDataLoaded = false;
-  // A multi-select bar over the sign-in screen would help nobody.
-  loadedLibraryScreen()?.dropSelection();
-  loadedPlaylistsScreen()?.closeMergeSheet();
-  loadedLibraryScreen()?.clearLibraryList();
   renderQueue(); // emptied by stopPlayback
   clearPlayerBar();
   loadedProfileScreen()?.updateProfileUI();
   clearDebugInfo();
-  // Whoever uses the phone next must not find the rows drawn for this user.
-  forgetHomeRows();
-  forgetSavedLists();
+  // The screens above drop what they drew for this user (lists, rows, a multi-select bar).
+  tellUserForgotten();
 }
 
 export function logout(): void {

@@ -12,13 +12,13 @@ function showNote(ev: Event): void {
 
 export const cardPicture = (url: string) => html`<img src=${url} alt="" loading="lazy" decoding="async" @error=${showNote}>`;
 
-/** One song card: the cover (or the note), the title and the artist, as text. */
+/** One song card: a button named by its title and artist, under the cover (or the note). */
 export function songCard(id: number, cover: string | null | undefined, title: string, artist: string): TemplateResult {
-  return html`<div class="song-card" data-id=${id}>
+  return html`<button type="button" class="song-card" data-id=${id}>
     <div class="card-cover">${cover ? cardPicture(cover) : noteIcon}</div>
     <div class="card-title">${title}</div>
     <div class="card-sub">${artist}</div>
-  </div>`;
+  </button>`;
 }
 
 export const cardNote = (text: string): TemplateResult => html`<div class="empty-note">${text}</div>`;

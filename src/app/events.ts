@@ -2,6 +2,7 @@
 import { on, onBackdropTap, $ } from './dom';
 import { listenerSignal } from './lifetime';
 import { closeAgreement, showAgreement } from './agreement';
+import { bindDialogs } from './dialogs';
 import { onTabTap } from './views';
 import { initPullRefresh } from './pull-refresh';
 import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
@@ -13,9 +14,8 @@ import { bindHome } from '../library/home';
 import { bindLibraryScreen } from '../library/library-loader';
 import { bindSavedScreens } from '../library/favorites-history-loader';
 import { bindEngine } from '../playback/engine';
-import { bindQueue } from '../playback/queue';
 import { bindLyrics, bindPlayerBar } from '../playback/player-bar';
-import { bindMediaControls } from '../playback/media-session';
+import { bindControls } from '../playback/controls';
 import { bindPlaylistsScreen } from '../playlists/playlists-loader';
 import { bindCastButton } from '../shell/callbacks';
 
@@ -30,6 +30,8 @@ export function bindEvents(): void {
     },
     { signal },
   );
+
+  bindDialogs(signal);
 
   on('close-agreement-modal', 'click', closeAgreement, signal);
   onBackdropTap('agreement-modal', closeAgreement, signal);
@@ -46,12 +48,12 @@ export function bindEvents(): void {
 
   // The library binds its own on its first entry, or here on a restart once it has loaded.
   bindLibraryScreen();
-  // Playback: queue sheet, player bar, lyrics panel, audio.
-  bindQueue(signal);
-  bindPlayerBar(signal);
+  // Playback: the player's notifications, the player bar, the lyrics panel, and every control
+  // that drives the player, the system media controls' buttons included (heard from the start).
   bindEngine(signal);
+  bindPlayerBar(signal);
   bindLyrics(signal);
-  bindMediaControls();
+  bindControls(signal);
   bindCastButton(signal);
 
   // Playlists: the list with its trays, the create and merge sheets, the import button; bound on

@@ -2,13 +2,12 @@ import { $ } from './dom';
 import { bindEvents } from './events';
 import { screens } from './screens';
 import { state } from './state';
-import { holdTabsUntil, isSignedIn, setScreens, switchView } from './views';
+import { holdTabsUntil, isSignedIn, openShared, setScreens, switchView } from './views';
 import { setUnauthorizedReaction } from '../account/api';
 import { setTakeoverReaction } from '../account/heartbeat';
 import { blankRecentRow, primeRecentPlays } from '../playback/recent';
 import { checkLogin, endSessionOnTakeover, signOutOnExpiry } from '../account/session';
 import { startCode } from '../shell/start-address';
-import { loadSharedPage } from '../sharing/shared-page-loader';
 
 /**
  * Hands the features' reactions to the base and the view switcher, and binds every control:
@@ -30,8 +29,7 @@ export async function init(): Promise<void> {
     await restore.taken;
     switchView('shared');
     // The shared page is the first screen only for a share link: it stays out of the start.
-    const { loadSharedPlaylist } = await loadSharedPage();
-    await loadSharedPlaylist(code);
+    await openShared(code);
     return;
   }
   const restore = checkLogin();

@@ -1,13 +1,13 @@
 // A module that loads on first use: one load at a time, and a failed load is tried again on the
 // next use. What the rest of the app reaches of it before then is nothing.
-import { listenerSignal } from './lifetime';
+import { bindOncePerRun } from './lifetime';
 import { logError } from './log';
 
 export interface LazyModule<M> {
   /** The module when it has loaded, else nothing. */
-  loaded(): M | undefined;
+  loaded: () => M | undefined;
   /** The module, loaded once. */
-  load(): Promise<M>;
+  load: () => Promise<M>;
 }
 
 export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
@@ -28,9 +28,9 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
 
 export interface LoadedRun<M> {
   /** Runs `fn` with the module: at once when it has loaded, else once it has, unless dropped meanwhile. */
-  run(fn: (m: M) => void): void;
+  run: (fn: (m: M) => void) => void;
   /** What waits for the module is not to run: the user closed or left what it would open. */
-  drop(): void;
+  drop: () => void;
 }
 
 /** Something the user opened that needs `module`; a failed load is logged and opens nothing. */
@@ -46,7 +46,9 @@ export function whenLoaded<M>(module: LazyModule<M>, what: string): LoadedRun<M>
         (err: unknown) => logError(what, err),
       );
     },
-    drop: () => void asked++,
+    drop: () => {
+      asked++;
+    },
   };
 }
 
@@ -55,21 +57,17 @@ export function whenLoaded<M>(module: LazyModule<M>, what: string): LoadedRun<M>
  * yet binds nothing. A restart calls it again, as what the module drew may stay shown across it.
  */
 export function bindEachRun<M>(module: LazyModule<M>, bind: (m: M, signal: AbortSignal) => void): () => void {
-  let boundTo: AbortSignal | undefined; // the run whose listeners the module holds
+  const bindRun = bindOncePerRun((signal) => bind(module.loaded() as M, signal));
   return () => {
-    const m = module.loaded();
-    const signal = listenerSignal();
-    if (!m || boundTo === signal) return;
-    boundTo = signal;
-    bind(m, signal);
+    if (module.loaded()) bindRun();
   };
 }
 
 export interface LazyScreen<M> extends LazyModule<M> {
   /** Binds the loaded screen's controls to this run of the app, once; before the first load nothing. */
-  bind(): void;
+  bind: () => void;
   /** The screen's module with its controls bound for this run of the app. */
-  open(): Promise<M>;
+  open: () => Promise<M>;
 }
 
 /** A screen whose code loads on first use and binds its own controls, once per run of the app. */

@@ -18,3 +18,17 @@ export function teardownApp(): void {
   controller = new AbortController();
   for (const fn of teardowns) fn();
 }
+
+/**
+ * `bind` with this run's signal, once per run of the app however often it is asked for: a screen
+ * or sheet binds its controls on first use, and again after a restart.
+ */
+export function bindOncePerRun(bind: (signal: AbortSignal) => void): () => void {
+  let boundTo: AbortSignal | undefined; // the run whose listeners are bound
+  return () => {
+    const signal = listenerSignal();
+    if (boundTo === signal) return;
+    boundTo = signal;
+    bind(signal);
+  };
+}

@@ -2,7 +2,7 @@
 // gesture both start one refresh of the screen shown; a second within 2 s of it does nothing.
 // The gesture only watches the touch (passive listeners): scrolling is never held up.
 import { $maybe } from './dom';
-import { listenerSignal, onTeardown } from './lifetime';
+import { bindOncePerRun, onTeardown } from './lifetime';
 import { state } from './state';
 import { trackTouch, type Finger } from './touch';
 import { refreshView } from './views';
@@ -24,7 +24,6 @@ let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 // The current touch began while the content was at its top, and has pulled far enough to count.
 let touchStartedAtTop = false;
 let isPullDown = false;
-let boundTo: AbortSignal | null = null;
 
 onTeardown(() => {
   clearTimeout(refreshTimer);
@@ -116,9 +115,6 @@ function onCancel(): void {
 }
 
 /** Sets the gesture up once per run of the app, on the whole screen. */
-export function initPullRefresh(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+export const initPullRefresh = bindOncePerRun((signal) => {
   trackTouch(document.body, { start: onStart, move: onMove, lift: onLift, cancel: onCancel }, signal);
-}
+});

@@ -12,7 +12,7 @@ import { answer, API, hang, http, HttpResponse, server } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { audio } from '../playback/audio';
 import { el, swipe, tap, touch, type } from '../test/ui';
-import { playSong } from '../playback/engine';
+import { playFrom } from '../playback/engine';
 import { startDebugRefresh } from '../account/debug-loader';
 import { startHeartbeat } from '../account/heartbeat';
 import { refreshUserLevel } from '../account/level';
@@ -26,7 +26,7 @@ const owners: [string, () => void | Promise<unknown>][] = [
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     server.use(http.get(`${API}/api/lyrics/:artist/:title`, () => HttpResponse.json({ lyrics: '[00:00.00]一\n[00:01.00]二' })));
     const [song] = songsOf(1);
-    playSong(song, 0, [song]);
+    playFrom([song], 0);
     await until(() => document.querySelectorAll('#lyrics-content .lyric-line').length === 2);
     await vi.advanceTimersByTimeAsync(6000); // the redraw and the recent save are done
     expect(vi.getTimerCount()).toBe(0);
@@ -70,10 +70,10 @@ const owners: [string, () => void | Promise<unknown>][] = [
     await until(() => el('debug-devices-container').textContent === '无设备'); // its first refresh is done
   }],
   ['recent save', () => {
-    playSong(songsOf(1)[0], 0);
+    playFrom([songsOf(1)[0]], 0);
     vi.advanceTimersByTime(100); // the redraw has run; the save is still waiting
   }],
-  ['redraw', () => playSong(songsOf(1)[0], 0)],
+  ['redraw', () => playFrom([songsOf(1)[0]], 0)],
   ['takeover restart', () => endSessionOnTakeover()],
   ['refresh guard', () => {
     switchView('profile'); // a screen whose refresh asks the server nothing

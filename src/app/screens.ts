@@ -1,17 +1,24 @@
-// The screen table: what entering or leaving each screen does, and what every switch does
-// around it. Start-up hands it to the view switcher; a new screen adds its row here.
+// The screen table: what entering or leaving each screen does, what every switch does around it,
+// and what the screens hear from below (a new song, the end of a sign-in, the playlists fetched
+// anew). Start-up hands it to the view switcher; a new screen adds its rows here.
 import { closeAgreement } from './agreement';
+import { lazyModule } from './lazy';
 import { logError } from './log';
 import { state } from './state';
 import type { ScreenTable } from './views';
-import { enterSavedScreen } from '../library/favorites-history-loader';
-import { enterHome } from '../library/home';
+import { enterSavedScreen, forgetSavedLists } from '../library/favorites-history-loader';
+import { enterHome, forgetHomeRows, renderUserPlaylists } from '../library/home';
 import { bindLibraryScreen, loadLibraryScreen, loadedLibraryScreen } from '../library/library-loader';
 import { stopPlayback } from '../playback/engine';
 import { closeLyricsPanel, placePlayerBar } from '../playback/player-bar';
 import { closeQueueSheet } from '../playback/queue';
 import { bindPlaylistsScreen, loadPlaylistsScreen, loadedPlaylistsScreen } from '../playlists/playlists-loader';
 import { loadedProfileScreen, profileScreenLoading } from '../account/profile-loader';
+import { loadSharedPage } from '../sharing/shared-page-loader';
+
+// Loaded on first use: what a pull-to-refresh reloads, and the playlist detail a favourite redraws.
+const refreshes = lazyModule(() => import('./refreshes'));
+const detailScreen = lazyModule(() => import('../playlists/detail'));
 
 export const screens: ScreenTable = {
   screens: {
@@ -32,7 +39,50 @@ export const screens: ScreenTable = {
   afterSwitch: placePlayerBar,
   // Pull-to-refresh: what each screen reloads is loaded with the first refresh.
   refresh: (view) => {
-    void import('./refreshes').then((m) => m.refreshScreen(view)).catch((err) => logError('[refresh]', err));
+    void refreshes
+      .load()
+      .then((m) => m.refreshScreen(view))
+      .catch((err) => logError('[refresh]', err));
+  },
+  songChanged: () => {
+    loadedLibraryScreen()?.renderAllSongs();
+    // The shared page is loaded whenever it is the screen shown.
+    if (state.currentView === 'shared' && state.currentQueueIndex >= 0) {
+      const index = state.currentQueueIndex;
+      void loadSharedPage()
+        .then((page) => page.highlightSharedSong(index))
+        .catch((err) => logError('[shared] row mark', err));
+    }
+  },
+  userForgotten: () => {
+    // A multi-select bar over the sign-in screen would help nobody.
+    loadedLibraryScreen()?.dropSelection();
+    loadedPlaylistsScreen()?.closeMergeSheet();
+    loadedLibraryScreen()?.clearLibraryList();
+    // Whoever uses the phone next must not find the rows drawn for this user.
+    forgetHomeRows();
+    forgetSavedLists();
+  },
+  playlistsChanged: () => {
+    // The list only once its screen has loaded; its first entry draws what is here.
+    loadedPlaylistsScreen()?.renderPlaylists();
+    renderUserPlaylists();
+  },
+  favoritesChanged: async () => {
+    try {
+      if (state.currentView === 'playlist-detail' && state.currentPlaylist) {
+        const { openPlaylistDetail } = await detailScreen.load();
+        await openPlaylistDetail(state.currentPlaylist.id);
+      } else if (state.currentView === 'library') {
+        await (await loadLibraryScreen()).loadSongs(false);
+      }
+    } catch (err) {
+      logError('[favorites] refresh', err);
+    }
+  },
+  openShared: async (code) => {
+    const { loadSharedPlaylist } = await loadSharedPage();
+    await loadSharedPlaylist(code);
   },
 };
 

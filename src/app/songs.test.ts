@@ -1,9 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { toAbsUrl } from './config';
-import {
-  mediaBarCover, ownCoverFirst, playableAddress, playerBarCover, playlistMosaic, prepareSong,
-  urlFromFilePath, urlOfSharedSong, urlPreferringOwn,
-} from './songs';
+import { mediaBarCover, playableAddress, playerBarCover, playlistMosaic } from './songs';
+import { playableSong } from '../account/api';
 import { favoriteSongId, shareState, type Song } from './records';
 
 const API = 'https://music.test:8443';
@@ -25,46 +23,36 @@ describe('toAbsUrl', () => {
   });
 });
 
-describe('playable address', () => {
-  test('file_path rule takes the last segment under /uploads/', () => {
-    expect(urlFromFilePath({ file_path: 'music/2024/a b.mp3' })).toBe(`${API}/uploads/a b.mp3`);
-    expect(urlFromFilePath({ file_path: 'x.mp3' })).toBe(`${API}/uploads/x.mp3`);
-    expect(urlFromFilePath({})).toBeNull();
-  });
-
-  test('a url the record carries comes before file_path', () => {
-    expect(urlPreferringOwn({ url: '/uploads/own.mp3', file_path: 'other.mp3' })).toBe('/uploads/own.mp3');
-    expect(urlPreferringOwn({ url: '', file_path: 'other.mp3' })).toBe(`${API}/uploads/other.mp3`);
-  });
-
-  test.each([
-    ['/uploads/s.mp3', '/uploads/s.mp3'],
-    ['C:\\music\\dir\\s.mp3', '/uploads/s.mp3'],
-    ['/srv/files/s.mp3', '/uploads/s.mp3'],
-    ['s.mp3', '/uploads/s.mp3'],
-    [undefined, null],
-  ])('shared song url %s → %s', (url, out) => {
-    expect(urlOfSharedSong({ url })).toBe(out);
+describe('the playable record', () => {
+  // Wherever a song comes from (a server list, the history, a shared playlist, a stored recent
+  // play), one rule makes its address and cover.
+  test.each<[string, Partial<Song>, string | null]>([
+    ['a server song: its file under /uploads/', { file_path: 'music/2024/a b.mp3' }, `${API}/uploads/a b.mp3`],
+    ['a bare file name', { file_path: 'x.mp3' }, `${API}/uploads/x.mp3`],
+    ['nothing to play', {}, null],
+    ['an address the record carries comes before file_path', { url: '/uploads/own.mp3', file_path: 'other.mp3' }, '/uploads/own.mp3'],
+    ['an empty address counts as none', { url: '', file_path: 'other.mp3' }, `${API}/uploads/other.mp3`],
+    ['a made record keeps its address', { url: `${API}/uploads/s.mp3`, file_path: 'other.mp3' }, `${API}/uploads/s.mp3`],
+    ['a shared song: a Windows path by its file name', { url: 'C:\\music\\dir\\s.mp3' }, '/uploads/s.mp3'],
+    ['a shared song: a server path by its file name', { url: '/srv/files/s.mp3' }, '/uploads/s.mp3'],
+    ['a shared song: a bare name', { url: 's.mp3' }, '/uploads/s.mp3'],
+  ])('%s', (_, fields, url) => {
+    expect(playableSong<Song>({ id: 1, ...fields }).url).toBe(url);
   });
 
   test('at play time only addresses not starting with http get the server in front', () => {
     expect(playableAddress('/uploads/s.mp3')).toBe(`${API}/uploads/s.mp3`);
     expect(playableAddress('https://else.test/s.mp3')).toBe('https://else.test/s.mp3');
   });
-
-  test('prepareSong without file_path has no playable address', () => {
-    const song = prepareSong<Song>({ id: 1, title: 't', cover_url_small: '/uploads/s.jpg' });
-    expect(song.url).toBeNull();
-    expect(song.coverUrl).toBe(`${API}/uploads/s.jpg`);
-  });
 });
 
 describe('cover choice', () => {
   const song = { id: 1, cover_url: '/uploads/big.jpg', cover_url_small: '/uploads/small.jpg', coverUrl: 'https://own.test/c.jpg' };
-  test('each place takes its own first cover', () => {
-    expect(prepareSong({ ...song }).coverUrl).toBe(`${API}/uploads/big.jpg`);
-    expect(ownCoverFirst(song)).toBe('https://own.test/c.jpg');
-    expect(ownCoverFirst({ ...song, coverUrl: null })).toBe(`${API}/uploads/big.jpg`);
+  test('the record takes the server\'s large cover, its small one, then its own; the bars take theirs', () => {
+    expect(playableSong({ ...song }).coverUrl).toBe(`${API}/uploads/big.jpg`);
+    expect(playableSong({ ...song, cover_url: '' }).coverUrl).toBe(`${API}/uploads/small.jpg`);
+    expect(playableSong({ id: 1, coverUrl: 'https://own.test/c.jpg' }).coverUrl).toBe('https://own.test/c.jpg');
+    expect(playableSong<Song>({ id: 1 }).coverUrl).toBeNull();
     expect(playerBarCover({ ...song, coverUrl: null })).toBe(`${API}/uploads/small.jpg`);
     expect(mediaBarCover(song)).toBe('/uploads/big.jpg');
     expect(mediaBarCover({})).toBe('');

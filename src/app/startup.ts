@@ -6,7 +6,7 @@ import { resetState } from './state';
 import { init } from './init';
 import { goBack } from './views';
 import { createAudio } from '../playback/audio';
-import { mediaCallbacks } from '../playback/media-session';
+import { mediaCallbacks } from '../playback/controls';
 import { dlnaCallbacks, installShellCallbacks } from '../shell/callbacks';
 import { subscribeBackKey } from '../shell/back-key';
 import { noteNative } from '../shell/native';

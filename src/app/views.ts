@@ -36,6 +36,17 @@ export interface ScreenTable {
   afterSwitch?(view: ViewName): void;
   /** Starts what a pull-to-refresh of `view` reloads. */
   refresh?(view: ViewName): void;
+  // What the screens hear from below: playback and the account code call these, never a screen.
+  /** Another song is current: lists that mark the playing song redraw. */
+  songChanged?(): void;
+  /** The sign-in ended: whatever a screen holds or draws of the user goes. */
+  userForgotten?(): void;
+  /** The user's playlists were fetched anew: the places that show them redraw. */
+  playlistsChanged?(): void;
+  /** Opens the shared page of `code` (loaded on first use). */
+  openShared?(code: string): Promise<void>;
+  /** A favourite was added or taken out: the list shown redraws its marks. */
+  favoritesChanged?(): Promise<void>;
 }
 
 let table: ScreenTable = { screens: {} };
@@ -49,6 +60,12 @@ export function setScreens(t: ScreenTable): void {
 export function refreshView(view: ViewName): void {
   table.refresh?.(view);
 }
+
+export const tellSongChanged = (): void => table.songChanged?.();
+export const tellUserForgotten = (): void => table.userForgotten?.();
+export const tellPlaylistsChanged = (): void => table.playlistsChanged?.();
+export const openShared = (code: string): Promise<void> => table.openShared?.(code) ?? Promise.resolve();
+export const refreshFavoriteMarks = (): Promise<void> => table.favoritesChanged?.() ?? Promise.resolve();
 
 let switches = 0; // every switch asked for, so that one waiting for its screen knows if it was overtaken
 
@@ -78,7 +95,10 @@ export function switchView(view: ViewName): void {
 
   // The screen to show is left as it is: the page itself may already show it (the first screen).
   for (const name of VIEW_NAMES) if (name !== view) $(`${name}-view`).classList.add('hidden');
-  for (const tab of tabItems()) tab.classList.remove('active');
+  for (const tab of tabItems()) {
+    tab.classList.remove('active');
+    tab.removeAttribute('aria-current');
+  }
 
   $('tab-bar').classList.toggle('hidden', view === 'login' || view === 'shared' || !isSignedIn());
 
@@ -89,7 +109,9 @@ export function switchView(view: ViewName): void {
     shown.classList.add('entering');
     shown.classList.remove('hidden');
   }
-  if (ACTIVE_TABS.includes(view)) tabItem(view)?.classList.add('active');
+  const current = ACTIVE_TABS.includes(view) ? tabItem(view) : null;
+  current?.classList.add('active');
+  current?.setAttribute('aria-current', 'page');
 
   if (left !== view) table.screens[left]?.leave?.();
   table.screens[view]?.enter?.();

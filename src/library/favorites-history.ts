@@ -3,25 +3,25 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { coverArt } from '../app/cover-art';
 import { $ } from '../app/dom';
+import { emptyNote } from '../app/empty-note';
 import { formatDuration } from '../app/format';
 import { logError } from '../app/log';
 import { favoriteSongId, type FavoriteEntry, type HistoryEntry, type Song } from '../app/records';
-import { preparedCover, urlFromFilePath, urlPreferringOwn } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../account/api';
-import { playSong } from '../playback/engine';
+import { apiCall, playableSong, songCover } from '../account/api';
+import { playFrom } from '../playback/engine';
 import { blankRecentRow, emptyRecentPlays } from '../playback/recent';
-
-const emptyNote = (icon: string, text: string) => html`<div class="empty-note"><div class="empty-icon">${icon}</div><div>${text}</div></div>`;
 
 function plainRow(index: number, cover: string | null | undefined, title: string, artist: string, meta: string): TemplateResult {
   return html`<div class="song-row" data-index=${index}>
     <div class="row-front">
-      <div class="cover">${coverArt(cover)}</div>
-      <div class="row-text"><div class="row-title">${title}</div><div class="row-sub">${artist}</div></div>
-      ${meta ? html`<div class="row-meta">${meta}</div>` : ''}
+      <button type="button" class="row-main">
+        <div class="cover">${coverArt(cover)}</div>
+        <div class="row-text"><div class="row-title">${title}</div><div class="row-sub">${artist}</div></div>
+        ${meta ? html`<div class="row-meta">${meta}</div>` : ''}
+      </button>
     </div>
   </div>`;
 }
@@ -36,23 +36,24 @@ function favoriteSong(entry: FavoriteEntry): Song {
   const id = favoriteSongId(entry) as number;
   const loaded = state.songs.find((s) => s.id === id);
   if (loaded) return loaded;
-  return {
+  return playableSong({
     id,
     title: entry.title || '未知',
     artist: entry.artist || '未知艺术家',
     duration: entry.duration || 0,
-    coverUrl: preparedCover(entry),
-    url: urlFromFilePath(entry),
-  };
+    file_path: entry.file_path,
+    cover_url: entry.cover_url,
+    cover_url_small: entry.cover_url_small,
+  });
 }
 
 export function renderFavorites(): void {
   favoriteRows = state.favorites.map(favoriteSong);
   render(
     favoriteRows.length === 0
-      ? emptyNote('❤️', '暂无收藏')
+      ? emptyNote('heart', '暂无收藏')
       : favoriteRows.map((s, i) =>
-          plainRow(i, s.coverUrl || preparedCover(s), s.title || '未知', s.artist || '未知艺术家', formatDuration(s.duration)),
+          plainRow(i, s.coverUrl || songCover(s), s.title || '未知', s.artist || '未知艺术家', formatDuration(s.duration)),
         ),
     $('favorites-list'),
   );
@@ -61,7 +62,7 @@ export function renderFavorites(): void {
 export function playFavoriteRow(index: number): void {
   const songs = favoriteRows;
   if (!songs[index]) return;
-  playSong(songs[index], index, songs);
+  playFrom(songs, index, 'favourite row');
 }
 
 // ---- history
@@ -78,8 +79,8 @@ export function renderHistory(): void {
   const entries = state.history;
   render(
     entries.length === 0
-      ? emptyNote('📜', '暂无播放历史')
-      : entries.map((e, i) => plainRow(i, preparedCover(e), e.title || '未知歌曲', e.artist || '未知艺术家', '')),
+      ? emptyNote('clock', '暂无播放历史')
+      : entries.map((e, i) => plainRow(i, songCover(e), e.title || '未知歌曲', e.artist || '未知艺术家', '')),
     $('history-list'),
   );
 }
@@ -96,11 +97,9 @@ export async function enterHistory(): Promise<void> {
 }
 
 export function playHistoryRow(index: number): void {
-  const queue: Song[] = state.history.map((e) => ({ ...e, url: urlPreferringOwn(e), coverUrl: preparedCover(e) }));
+  const queue: Song[] = state.history.map((e) => playableSong({ ...e }));
   if (!queue[index]) return;
-  state.currentQueue = queue;
-  state.currentQueueIndex = index;
-  playSong(queue[index], index, queue);
+  playFrom(queue, index, 'history row');
 }
 
 /** Asks first; on success the history, the recent plays (memory and store) and their rows are emptied. */

@@ -148,7 +148,7 @@ describe('the favourites screen', () => {
   test('no favourites: "暂无收藏"; the back control goes to the profile as a new entry', async () => {
     tap('nav-favorites');
     await until(() => text('favorites-list') !== '');
-    expect(text('favorites-list')).toBe('❤️暂无收藏');
+    expect(text('favorites-list')).toBe('暂无收藏');
     tap('back-from-favorites');
     expect(state.currentView).toBe('profile');
     expect(state.viewHistory.slice(-2)).toEqual(['favorites', 'profile']);
@@ -181,7 +181,7 @@ describe('the history screen', () => {
     answer('get', '/api/history', []);
     tap('nav-history');
     await until(() => text('history-list') !== '');
-    expect(text('history-list')).toBe('📜暂无播放历史');
+    expect(text('history-list')).toBe('暂无播放历史');
     answer('get', '/api/history', history as never);
     switchView('history');
     await until(() => rows('history-list').length === 3);
@@ -223,7 +223,7 @@ describe('the history screen', () => {
       expect([req.url.search, req.body]).toEqual(['', '']);
       expect([state.history, state.recentPlays]).toEqual([[], []]);
       expect(await loadRecentFromStore()).toEqual([]);
-      expect(text('history-list')).toBe('📜暂无播放历史');
+      expect(text('history-list')).toBe('暂无播放历史');
       expect(text('recent-songs')).toBe('');
     });
 

@@ -3,9 +3,8 @@ import { log, logError } from '../app/log';
 import { favoriteSongId, type FavoriteEntry } from '../app/records';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { isSignedIn } from '../app/views';
+import { isSignedIn, refreshFavoriteMarks } from '../app/views';
 import { apiCall } from '../account/api';
-import { loadLibraryScreen } from './library-loader';
 
 const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
 
@@ -49,18 +48,5 @@ export async function toggleFavorite(songId: number): Promise<void> {
     if (!(err instanceof SignedOut)) logError('[favorites] toggle', err);
     showToast('操作失败，请重试');
   }
-  await refreshShownList();
-}
-
-async function refreshShownList(): Promise<void> {
-  try {
-    if (state.currentView === 'playlist-detail' && state.currentPlaylist) {
-      const { openPlaylistDetail } = await import('../playlists/detail');
-      await openPlaylistDetail(state.currentPlaylist.id);
-    } else if (state.currentView === 'library') {
-      await (await loadLibraryScreen()).loadSongs(false);
-    }
-  } catch (err) {
-    logError('[favorites] refresh', err);
-  }
+  await refreshFavoriteMarks();
 }

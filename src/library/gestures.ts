@@ -1,18 +1,23 @@
 // Row gestures of the library: the swipe with its tap rules and long press, and the row actions.
 import { $ } from '../app/dom';
+import { lazyModule } from '../app/lazy';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
 import { logError } from '../app/log';
 import { state } from '../app/state';
-import { addToQueue } from '../playback/queue';
+import { addToQueue } from '../playback/engine';
 import { toggleFavorite } from './favorites';
-import { loadMoreSongs, playFromLibrary, quickPlay, renderAllSongs } from './library';
+import { ACTION_DELAY_MS, closeLibraryRows, loadMoreSongs, playFromLibrary, quickPlay, renderAllSongs } from './library';
 import { enterMultiSelectMode, toggleSongSelection, updateSelectedCount } from './multiselect';
+
+export { ACTION_DELAY_MS, closeLibraryRows };
+
+// The playlist picker loads on its first use.
+const picker = lazyModule(() => import('../playlists/picker'));
 
 export const SWIPE_PX = 30; // sideways distance that opens or closes a row
 export const LONG_PRESS_MS = 800;
 export const MOVED_CLEAR_MS = 100; // hasMoved outlives the lift so the tap that follows sees it
-export const ACTION_DELAY_MS = 100; // lets an open row close before its action starts
 
 // Whether the last finger moved; kept past its lift for the click a browser may still send.
 let hasMoved = false;
@@ -37,13 +42,6 @@ onTeardown(() => {
   pressedRow = null;
   hasMoved = false;
 });
-
-/** Closes every open library row. */
-export function closeLibraryRows(): void {
-  const list = document.getElementById('all-songs');
-  if (!list) return;
-  for (const row of list.querySelectorAll('.song-row.swiped')) row.classList.remove('swiped');
-}
 
 function libraryRow(target: EventTarget | null): HTMLElement | null {
   const row = (target as Element | null)?.closest?.<HTMLElement>('.song-row');
@@ -132,8 +130,9 @@ function runAction(act: string, songId: number): void {
     case 'favorite': return quickFavorite(songId);
     case 'playlist':
       closeLibraryRows();
-      void import('../playlists/picker')
-        .then((picker) => picker.quickAddToPlaylist(songId))
+      void picker
+        .load()
+        .then((m) => m.quickAddToPlaylist(songId))
         .catch((err) => logError('[gestures] picker', err));
       return;
     case 'queue': return quickAddToQueue(songId);

@@ -5,13 +5,14 @@ import { toAbsUrl } from '../app/config';
 import { $, $maybe } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
-import type { Playlist, Song } from '../app/records';
-import { ownCoverFirst, playlistMosaic, urlPreferringOwn } from '../app/songs';
+import type { Playlist, RecentPlay, Song } from '../app/records';
+import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
+import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../account/api';
-import { playSong } from '../playback/engine';
-import { forgetRecentRow, playFromRecent, renderRecentSongs } from '../playback/recent';
+import { apiCall, playableSong } from '../account/api';
+import { playFrom } from '../playback/engine';
+import { forgetRecentRow, latestFirst, loadRecentFromStore, renderRecentSongs } from '../playback/recent';
 import { loadPlaylists, playPlaylist } from '../playlists/load';
 import { bindTaps, cardNote, cardPicture, noteIcon, songCard } from '../app/cards';
 import { loadFavorites } from './favorites';
@@ -88,13 +89,13 @@ export function renderUserPlaylists(): void {
   render(
     lists.length === 0
       ? cardNote('暂无歌单')
-      : lists.map((p) => html`<div class="playlist-card" data-id=${p.id}>${mosaic(p)}<div class="card-title">${p.name ?? ''}</div></div>`),
+      : lists.map((p) => html`<button type="button" class="playlist-card" data-id=${p.id}>${mosaic(p)}<div class="card-title">${p.name ?? ''}</div></button>`),
     row,
   );
 }
 
-/** A home card's song, ready to play: its own address and cover first. */
-const completed = (s: Song): Song => ({ ...s, url: urlPreferringOwn(s), coverUrl: ownCoverFirst(s) });
+/** A home card's song, ready to play. */
+const completed = (s: Song): Song => playableSong({ ...s });
 
 /** A newest-uploads card: these 20 songs become the queue. */
 export function playRecommended(songId: number): void {
@@ -102,10 +103,29 @@ export function playRecommended(songId: number): void {
   if (!song) return;
   const queue = state.recommendedSongs.map(completed);
   const at = queue.findIndex((s) => s.id === songId);
-  state.currentQueue = queue;
-  state.currentQueueIndex = at;
-  playSong(at === -1 ? completed(song) : queue[at], at, queue);
+  if (at === -1) playFrom([completed(song)], 0, 'new song card');
+  else playFrom(queue, at, 'new song card');
 }
+
+/** A tap on a card: the stored records, latest first, become the queue. */
+export async function playFromRecent(id: number): Promise<void> {
+  if (!isSignedIn() || !Number.isInteger(id)) return;
+  let sorted: RecentPlay[];
+  try {
+    sorted = latestFirst(await loadRecentFromStore());
+  } catch (err) {
+    logError('[recent] read', err);
+    showToast('无法播放该歌曲');
+    return;
+  }
+  const at = sorted.findIndex((r) => r.id === id);
+  if (at === -1 || !sorted[at].url) {
+    showToast('无法播放该歌曲');
+    return;
+  }
+  playFrom(sorted, at, 'recent card');
+}
+
 
 /** Signed out: the rows drawn for the user go with them. */
 export function forgetHomeRows(): void {

@@ -34,9 +34,9 @@ beforeEach(() => {
 test('a song started elsewhere redraws no library; the first entry loads the screen and draws it', async () => {
   const errors = vi.spyOn(console, 'error');
   const { screen } = await freshApp();
-  const { playSong } = await import('../playback/engine');
+  const { playFrom } = await import('../playback/engine');
   const song = { id: 5, title: 'Elsewhere', artist: 'B', duration: 200, file_path: '/m/5.mp3' };
-  playSong(song, 0, [song]);
+  playFrom([song], 0);
   await new Promise((r) => setTimeout(r, 150)); // past the redraw after a start
   expect(screen.loadedLibraryScreen()).toBeUndefined();
   expect(rows()).toEqual([]);

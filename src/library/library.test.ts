@@ -48,7 +48,7 @@ describe('paging', () => {
     bootApp(inLibrary());
     serveLibrary(0);
     await loadSongs(false);
-    expect(listText()).toBe('🎵暂无歌曲');
+    expect(listText()).toBe('暂无歌曲');
   });
 
   test('a bare list is a page whose total is its length; a body without a list is a failure', async () => {
@@ -159,7 +159,7 @@ describe('search', () => {
     await vi.advanceTimersByTimeAsync(300);
     await settle();
     expect(seen[0].search).toBe(`?userId=7&search=${encodeURIComponent(' 周&杰=伦 ')}`);
-    expect(listText()).toBe('🎵未找到匹配的歌曲');
+    expect(listText()).toBe('未找到匹配的歌曲');
   });
 
   test('emptying the field shows "暂无歌曲" at once, then page 1; earlier pages are gone', async () => {
@@ -175,7 +175,7 @@ describe('search', () => {
     serveLibrary(120);
     type('search-input', '');
     vi.advanceTimersByTime(300);
-    expect(listText()).toBe('🎵暂无歌曲');
+    expect(listText()).toBe('暂无歌曲');
     await settle();
     expect(rowTitles()).toHaveLength(50);
     expect(state.isSearchMode).toBe(false);
@@ -296,8 +296,8 @@ describe('rows and play actions', () => {
       { id: 2, title: '', artist: '', duration: 3725, cover_url: '', cover_url_small: '/uploads/small.png', file_path: 'a/b.mp3' },
       { id: 3, title: '<b>x</b>', duration: 0 },
     ].map((s) => ({ ...s, ...(s.id === 1 ? {} : { url: null, coverUrl: null }) }));
-    const { prepareSong } = await import('../app/songs');
-    state.songs = state.songs.map((s) => (s.id === 1 ? s : prepareSong(s)));
+    const { playableSong } = await import('../account/api');
+    state.songs = state.songs.map((s) => (s.id === 1 ? s : playableSong(s)));
     state.songsTotal = 3;
     state.hasMoreSongs = false;
     renderAllSongs();

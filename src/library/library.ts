@@ -4,21 +4,28 @@ import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { $ } from '../app/dom';
 import { coverArt, coverClass } from '../app/cover-art';
+import { emptyNote } from '../app/empty-note';
 import { formatDuration } from '../app/format';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import type { Song } from '../app/records';
-import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { apiCall } from '../account/api';
-import { playSong } from '../playback/engine';
+import { apiCall, playableSong } from '../account/api';
+import { playFrom, playInQueue } from '../playback/engine';
 import { loadFavorites } from './favorites';
-import { closeLibraryRows } from './gestures';
 import { renderRecommendedSongs } from './home';
 import { measureRow, rowWindow, sameWindow, WINDOW_FROM, type RowWindow } from './row-window';
 
 export const SEARCH_PAUSE_MS = 300;
+export const ACTION_DELAY_MS = 100; // lets an open row close before its action starts
+
+/** Closes every open library row. */
+export function closeLibraryRows(): void {
+  const list = document.getElementById('all-songs');
+  if (!list) return;
+  for (const row of list.querySelectorAll('.song-row.swiped')) row.classList.remove('swiped');
+}
 
 let searchTimeout: ReturnType<typeof setTimeout> | undefined;
 // Bumped by every change of the search field: an answer is kept only while its number is current,
@@ -82,7 +89,7 @@ function takePage(answer: SongsAnswer, page: number, append: boolean): void {
   const list = songsOf(answer);
   if (!list) throw new Error('the answer holds no song list');
   const total = !Array.isArray(answer) && typeof answer?.total === 'number' && answer.total > 0 ? answer.total : list.length;
-  const prepared = list.map(prepareSong);
+  const prepared = list.map(playableSong);
   state.songs = append ? state.songs.concat(prepared) : prepared;
   state.songsPage = page;
   state.songsTotal = total;
@@ -144,7 +151,7 @@ async function applySearch(text: string): Promise<void> {
     }
     const list = songsOf(answer);
     if (!list) throw new Error('the answer holds no song list');
-    state.songs = list.map(prepareSong);
+    state.songs = list.map(playableSong);
     state.hasMoreSongs = false;
   } catch (err) {
     if (asked !== searchGeneration) return;
@@ -152,8 +159,6 @@ async function applySearch(text: string): Promise<void> {
   }
   renderAllSongs();
 }
-
-const emptyNote = (text: string) => html`<div class="empty-note"><div class="empty-icon">🎵</div><div>${text}</div></div>`;
 
 const actionIcon = (d: string) => html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d=${d}/></svg>`;
 
@@ -168,10 +173,12 @@ const rowActions = html`<div class="row-actions">
 function songRow(song: Song, index: number, playing: string, multi: boolean, selected: boolean): TemplateResult {
   return html`<div class="song-row" data-id=${song.id} data-index=${index}>
   <div class="row-front ${playing}">
-    ${multi ? html`<button type="button" class="select-circle ${selected ? 'selected' : ''}" data-act="select" aria-label="选择"></button>` : nothing}
-    <div class="cover ${playing} ${coverClass(song.coverUrl)}">${coverArt(song.coverUrl)}</div>
-    <div class="row-text"><div class="row-title ${playing}">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知艺术家'}</div></div>
-    <div class="row-meta">${formatDuration(song.duration)}</div>
+    ${multi ? html`<button type="button" class="select-circle ${selected ? 'selected' : ''}" data-act="select" aria-label="选择" aria-pressed=${selected ? 'true' : 'false'}></button>` : nothing}
+    <button type="button" class="row-main" aria-current=${playing ? 'true' : nothing}>
+      <div class="cover ${playing} ${coverClass(song.coverUrl)}">${coverArt(song.coverUrl)}</div>
+      <div class="row-text"><div class="row-title ${playing}">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知艺术家'}</div></div>
+      <div class="row-meta">${formatDuration(song.duration)}</div>
+    </button>
   </div>
   ${rowActions}
 </div>`;
@@ -207,7 +214,7 @@ function drawRows(): void {
   const list = $('all-songs');
   if (songs.length === 0) {
     drawn = null;
-    render(emptyNote(state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲'), list);
+    render(emptyNote('note', state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲'), list);
     return;
   }
   const playingId = state.currentSong?.id;
@@ -259,14 +266,14 @@ const findSong = (songId: number): number => state.songs.findIndex((s) => s.id =
 /** A tap on a row: the loaded list becomes the queue. */
 export function playFromLibrary(songId: number): void {
   const at = findSong(songId);
-  if (at !== -1) playSong(state.songs[at], at, state.songs);
+  if (at !== -1) playFrom(state.songs, at, 'library row');
   closeLibraryRows();
 }
 
 /** The swipe action "播放": plays the song where it stands in the queue, or appended to it. */
 export function quickPlay(songId: number): void {
   const at = findSong(songId);
-  if (at !== -1) playSong(state.songs[at], at, undefined, true);
+  if (at !== -1) playInQueue(state.songs[at], at, '播放');
   closeLibraryRows();
 }
 

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { bootApp, inLibrary, until, useAppTimers } from '../test/boot';
-import { answerBackground, reportsSent, songsOf } from '../test/library';
+import { answerBackground, reportsSent, songsOf, songsWithoutLength } from '../test/library';
 import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
-import { clock, playNext, playPrev, playSong, togglePlay } from './engine';
+import { clock, onNearEnd, playFrom, playNext, playPrev, togglePlay } from './engine';
 import { loadRecentFromStore } from './recent';
 
 let audio: FakeAudio;
@@ -25,13 +25,13 @@ const queueIds = () => state.currentQueue.map((s) => s.id);
 describe('listening-time reports', () => {
   test.each([
     { name: 'skipped after 5.9 s: only the 5 s report', ms: 5900, how: 'skip', want: [[1, 5]] },
-    { name: 'skipped after 6.2 s', ms: 6200, how: 'skip', want: [[1, 5], [1, 6]] },
+    { name: 'skipped after 6.2 s: the second after the mark', ms: 6200, how: 'skip', want: [[1, 5], [1, 1]] },
     { name: 'ends by itself after 3 s', ms: 3000, how: 'end', want: [[1, 3]] },
-    { name: 'heard 200 s, then skipped', ms: 200_000, how: 'skip', want: [[1, 5], [1, 200]] },
-    { name: 'heard 200 s, then ends: the next start reports nothing more', ms: 200_000, how: 'end', want: [[1, 5], [1, 200]] },
+    { name: 'heard 200 s, then skipped: each second once', ms: 200_000, how: 'skip', want: [[1, 5], [1, 195]] },
+    { name: 'heard 200 s, then ends: the next start reports nothing more', ms: 200_000, how: 'end', want: [[1, 5], [1, 195]] },
   ])('$name', async ({ ms, how, want }) => {
     const songs = songsOf(3);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     const first = Math.min(ms, 5000);
     await vi.advanceTimersByTimeAsync(first);
     if (ms >= 5000) await until(() => posted() > 0, 1000); // the save is in the store, the 5 s report sent
@@ -52,9 +52,9 @@ describe('listening-time reports', () => {
       }),
     );
     const songs = songsOf(2);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     await vi.advanceTimersByTimeAsync(3000);
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 1);
     await vi.advanceTimersByTimeAsync(4999);
     await settle();
     expect(await reports()).toEqual([]);
@@ -67,9 +67,9 @@ describe('listening-time reports', () => {
     expect(el('recent-songs').querySelectorAll('.song-card')).toHaveLength(1);
   });
 
-  test('pause and resume through the play button: the stretch is reported, the clock restarts', async () => {
+  test('pause and resume through the play button: each pause reports the seconds since the last report', async () => {
     const songs = songsOf(1);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => posted() > 0, 1000);
     await vi.advanceTimersByTimeAsync(3000);
@@ -82,13 +82,15 @@ describe('listening-time reports', () => {
     expect(state.isPlaying).toBe(true);
     expect(el('play-icon').dataset.icon).toBe('pause');
     await vi.advanceTimersByTimeAsync(5000);
+    tap('btn-play');
     await until(() => posted() > 2, 1000);
-    expect(await reports()).toEqual([[1, 5], [1, 8], [1, 5]]);
+    // 5 at the mark, 3 more at the first pause, 5 more at the second: 13 s heard, 13 reported.
+    expect(await reports()).toEqual([[1, 5], [1, 3], [1, 5]]);
   });
 
   test('a pause from outside (the paused notification) leaves the clock running', async () => {
     const songs = songsOf(2);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     await vi.advanceTimersByTimeAsync(4000);
     audio.pause();
     expect(state.isPlaying).toBe(false);
@@ -97,7 +99,7 @@ describe('listening-time reports', () => {
     await until(() => posted() > 0, 1000);
     await vi.advanceTimersByTimeAsync(5000);
     tap('btn-next');
-    expect(await reports()).toEqual([[1, 5], [1, 10]]);
+    expect(await reports()).toEqual([[1, 5], [1, 5]]);
   });
 });
 
@@ -105,7 +107,7 @@ describe('starting a song', () => {
   test('sets the song, the queue, the source and the bar; lyrics are asked for', async () => {
     const seen = recordRequests();
     const songs = songsOf(3);
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 1);
     expect(state.currentSong).toBe(songs[1]);
     expect(queueIds()).toEqual([1, 2, 3]);
     expect(state.currentQueueIndex).toBe(1);
@@ -119,8 +121,8 @@ describe('starting a song', () => {
 
   test('a song without url is refused and nothing changes', () => {
     const songs = songsOf(2);
-    playSong(songs[0], 0, songs);
-    playSong({ id: 9, title: 'x' }, 0, [{ id: 9 }]);
+    playFrom(songs, 0);
+    playFrom([{ id: 9 }], 0);
     expect(toastText()).toBe('无法播放该歌曲');
     expect(state.currentSong).toBe(songs[0]);
     expect(queueIds()).toEqual([1, 2]);
@@ -131,7 +133,7 @@ describe('starting a song', () => {
 describe('next and previous', () => {
   test('through the queue: next wraps to the first, previous stops at the first', () => {
     const songs = songsOf(3);
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 1);
     playNext();
     expect(state.currentQueueIndex).toBe(2);
     playNext();
@@ -145,7 +147,7 @@ describe('next and previous', () => {
 
   test('a queue of one: next restarts it, previous does nothing', () => {
     const songs = songsOf(1);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     audio.tick(30, 200);
     playNext();
     expect(audio.played).toHaveLength(2);
@@ -156,7 +158,7 @@ describe('next and previous', () => {
 
   test('shuffle picks a random position, the current one included', () => {
     const songs = songsOf(4);
-    playSong(songs[2], 2, songs);
+    playFrom(songs, 2);
     state.isShuffle = true;
     const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
     playNext();
@@ -172,7 +174,7 @@ describe('next and previous', () => {
 
   test('with an empty queue and no opened playlist, the context list is used once', () => {
     const songs = songsOf(3);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     state.currentQueue = [];
     state.currentQueueIndex = -1;
     playNext();
@@ -188,7 +190,7 @@ describe('next and previous', () => {
     const songs = songsOf(3);
     const opened = songsOf(3, 50);
     state.currentPlaylistSongs = opened;
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     state.currentQueue = [];
     playNext();
     expect(state.currentSong).toBe(songs[1]);
@@ -199,7 +201,7 @@ describe('next and previous', () => {
 
   test('previous through the context list', () => {
     const songs = songsOf(3);
-    playSong(songs[2], 2, songs);
+    playFrom(songs, 2);
     state.currentQueue = [];
     playPrev();
     expect(state.currentSong).toBe(songs[1]);
@@ -207,8 +209,9 @@ describe('next and previous', () => {
 
   test('an empty queue and an empty context list: the end of a song toasts and stops', () => {
     const songs = songsOf(1);
+    playFrom([songs[0]], 0);
     state.currentQueue = [];
-    playSong(songs[0], 0);
+    state.playlist = [];
     audio.end();
     expect(toastText()).toBe('无法播放该歌曲');
     expect(audio.played).toHaveLength(1);
@@ -217,12 +220,35 @@ describe('next and previous', () => {
 
 describe('notifications', () => {
   test('position updates move the progress line once the length is known', () => {
-    const songs = songsOf(1);
-    playSong(songs[0], 0, songs);
+    const songs = songsWithoutLength(1);
+    playFrom(songs, 0);
     audio.tick(5);
     expect(el('player-progress').style.width).toBe('');
     audio.tick(50, 200);
     expect(el('player-progress').style.width).toBe('25%');
+  });
+
+  // The server's length is 180 s: a browser off by more than half a second is overruled.
+  test.each([
+    { name: 'MP3 without a Xing header, 4 s over', browser: 184, width: '50%' },
+    { name: 'ADTS AAC, 0.7 s over', browser: 180.7, width: '50%' },
+    { name: 'within half a second: the browser\'s own', browser: 180.4, width: `${(90 / 180.4) * 100}%` },
+  ])('the player length: $name', ({ browser, width }) => {
+    playFrom([{ ...songsOf(1)[0], duration: 180 }], 0);
+    audio.tick(90, browser);
+    expect(el('player-progress').style.width).toBe(width);
+  });
+
+  test('the song after the current one is told once, near the end, to be warmed', () => {
+    const heard: number[] = [];
+    onNearEnd((next) => heard.push(next.id));
+    const songs = songsWithoutLength(2);
+    playFrom(songs, 0);
+    audio.tick(100, 200);
+    audio.tick(190, 200);
+    audio.tick(195, 200);
+    expect(heard).toEqual([2]);
+    onNearEnd(undefined);
   });
 
   test('togglePlay without a current song does nothing', () => {
@@ -242,7 +268,7 @@ describe('the native media plug-in at position updates', () => {
     (window as any).NativeShell = { isNativePlatform: () => native, Plugins: { MediaSession: { updatePlaybackState } } };
     const { noteNative } = await import('../shell/native');
     noteNative();
-    playSong(songsOf(1)[0], 0);
+    playFrom(songsWithoutLength(1), 0);
     if (!playing) togglePlay();
     audio.tick(3.25, 200);
     expect(updatePlaybackState.mock.calls).toEqual(want);
@@ -258,7 +284,7 @@ describe('a song that cannot play', () => {
   ])('$name: the play symbol, no listening time, the toast, and no next song', async ({ before, fail }) => {
     const songs = songsOf(3);
     before?.();
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 1);
     fail?.();
     await settle();
     expect(toastText()).toBe('无法播放该歌曲');
@@ -280,8 +306,8 @@ describe('a song that cannot play', () => {
   test('a start cut short by a newer one is no failure; an emptied player reports nothing', async () => {
     const songs = songsOf(2);
     audio.failNextPlay(new DOMException('interrupted', 'AbortError'));
-    playSong(songs[0], 0, songs);
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 0);
+    playFrom(songs, 1);
     await settle();
     expect(toastText()).toBeNull();
     expect(state.isPlaying).toBe(true);

@@ -1,5 +1,6 @@
-// The one audio player's driver: starting songs, pause and resume, next and previous, the end of
-// a song, and the listening clock from which listening time is reported.
+// The one audio player's driver, and the only writer of what plays: the current song, the queue
+// and its index, the player's source and the listening clock. Screens say what to play
+// (`playFrom`, `queueIdle`, the queue edits) and hear of a new song through the screen table.
 import { $ } from '../app/dom';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
@@ -7,43 +8,108 @@ import type { RecentPlay, Song } from '../app/records';
 import { playableAddress } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { loadedLibraryScreen } from '../library/library-loader';
-import { loadSharedPage } from '../sharing/shared-page-loader';
-import { audio, unloadAudio } from './audio';
+import { tellSongChanged } from '../app/views';
+import { audio, knownLength, setServerLength, unloadAudio } from './audio';
 import { updateMediaPosition, updateMediaSession } from './media-session';
-import { showSongLyrics, updateLyricsHighlight, updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
+import { nameLyricsSong, showSongLyrics, updateLyricsHighlight, updateMiniPlayerVisibility, updatePlayerUI } from './player-bar';
 import { renderRecentSongs, reportPlayTime, saveRecentSong } from './recent';
-import { renderQueue } from './queue';
+import { closeQueueSheet, renderQueue } from './queue';
 
 export type Playable = Song | RecentPlay;
 
 export const RECENT_SAVE_MS = 5000;
 export const REDRAW_MS = 100;
+/** Seconds before a song's end at which the near-end listener hears of the song after it. */
+export const NEAR_END_S = 15;
 
-/** Listening-time bookkeeping; lives as long as one run of the app. */
+/**
+ * The listening clock of the current song. Each second heard is reported once: the 5-second mark
+ * reports the first 5 (with the recent play), and a later start, a pause or the end reports the
+ * seconds heard since the last report.
+ */
 export const clock = {
-  playStartTime: 0, // ms since epoch when the current listening stretch began; 0: none timed
-  skipReportNext: false, // set by a natural end so the next start does not report that song again
+  playStartTime: 0, // ms since epoch when the running stretch began; 0: the clock stands
+  heardMs: 0, // heard and not reported yet, stretches before the running one
+  marked: false, // the 5-second mark was reached: the song counts as played
 };
-let recentSaveTimer: ReturnType<typeof setTimeout> | undefined;
+let markTimer: ReturnType<typeof setTimeout> | undefined;
 let redrawTimer: ReturnType<typeof setTimeout> | undefined;
+// The current song was put in place (an idle queue) and not started yet: play starts it whole.
+let placed = false;
+let nearEndTold = false;
+let nearEnd: ((next: Song) => void) | undefined;
+
+function resetClock(): void {
+  clearTimeout(markTimer);
+  markTimer = undefined;
+  clock.playStartTime = 0;
+  clock.heardMs = 0;
+  clock.marked = false;
+}
 
 onTeardown(() => {
-  clearTimeout(recentSaveTimer);
+  resetClock();
   clearTimeout(redrawTimer);
-  recentSaveTimer = redrawTimer = undefined;
-  clock.playStartTime = 0;
-  clock.skipReportNext = false;
+  redrawTimer = undefined;
+  placed = false;
+  nearEndTold = false;
   failureTold = false;
 });
 
-const heardSeconds = (): number => Math.floor((Date.now() - clock.playStartTime) / 1000);
+/** Heard so far and not reported, the running stretch included. */
+const unreportedMs = (): number => clock.heardMs + (clock.playStartTime > 0 ? Date.now() - clock.playStartTime : 0);
 
-/** Reports the seconds heard of `songId` in the stretch being timed, when there are more than 5. */
-export function reportHeardStretch(songId: number): void {
-  if (clock.playStartTime <= 0) return;
-  const seconds = heardSeconds();
-  if (seconds > 5) reportPlayTime(songId, seconds);
+/** Takes the whole seconds heard since the last report off the clock; what is left of a second waits. */
+function takeUnreported(): number {
+  clock.heardMs = unreportedMs();
+  if (clock.playStartTime > 0) clock.playStartTime = Date.now();
+  const seconds = Math.floor(clock.heardMs / 1000);
+  clock.heardMs -= seconds * 1000;
+  return seconds;
+}
+
+function reportUnreported(songId: number): void {
+  const seconds = takeUnreported();
+  if (seconds > 0) reportPlayTime(songId, seconds);
+}
+
+/** The clock runs: from here the 5-second mark is timed over what is still missing of it. */
+function runClock(song: Playable): void {
+  if (clock.playStartTime > 0) return;
+  clock.playStartTime = Date.now();
+  if (clock.marked) return;
+  clearTimeout(markTimer);
+  markTimer = setTimeout(() => {
+    markTimer = undefined;
+    if (state.currentSong?.id !== song.id) return;
+    clock.marked = true;
+    // Counted now: the report goes once the recent play is stored.
+    const seconds = takeUnreported();
+    void (async () => {
+      await saveRecentSong(song);
+      if (seconds > 0) reportPlayTime(song.id, seconds);
+      await renderRecentSongs();
+    })().catch((err) => logError('[engine] recent save', err));
+  }, Math.max(0, RECENT_SAVE_MS - clock.heardMs));
+}
+
+/** The clock stands; a song past its mark reports what was heard since the last report. */
+function standClock(songId: number): void {
+  clearTimeout(markTimer);
+  markTimer = undefined;
+  clock.heardMs = unreportedMs();
+  clock.playStartTime = 0;
+  if (clock.marked) reportUnreported(songId);
+}
+
+/** The song being left (another start, its end): past its mark, or at its end, the rest is reported. */
+function settleSong(songId: number, ended: boolean): void {
+  if (clock.marked || ended) {
+    clock.heardMs = unreportedMs();
+    clock.playStartTime = 0;
+    reportUnreported(songId);
+  }
+  resetClock();
 }
 
 // Set once a start's failure has been told: the player's error and the refused play() of one
@@ -54,15 +120,25 @@ let failureTold = false;
  * Starts the player. A start cut short by a newer source or a pause is normal; any other refusal
  * means the song cannot play.
  */
-export function startPlayer(context: string): void {
+function startPlayer(context: string): Promise<boolean> {
   failureTold = false;
   const song = state.currentSong;
-  audio.play().catch((err: unknown) => {
-    if (err instanceof DOMException && err.name === 'AbortError') return;
-    logError(`[engine] ${context}`, err);
-    if (state.currentSong === song) cannotPlay();
-  });
+  return audio.play().then(
+    () => true,
+    (err: unknown) => {
+      if (err instanceof DOMException && err.name === 'AbortError') return false;
+      logError(`[engine] ${context}`, err);
+      if (state.currentSong === song) cannotPlay();
+      return false;
+    },
+  );
 }
+
+// How the last start asked for went: true once the player plays, false when it was refused.
+let lastStart: Promise<boolean> = Promise.resolve(false);
+
+/** Whether the last start took: the player plays its song (false: refused, cut short, or failed). */
+export const startOutcome = (): Promise<boolean> => lastStart;
 
 /**
  * The browser cannot play the current song (an unsupported or damaged file, a refused start): no
@@ -71,9 +147,7 @@ export function startPlayer(context: string): void {
 function cannotPlay(): void {
   if (failureTold) return;
   failureTold = true;
-  clearTimeout(recentSaveTimer);
-  recentSaveTimer = undefined;
-  clock.playStartTime = 0;
+  resetClock();
   state.isPlaying = false;
   updatePlayerUI();
   updateMediaSession();
@@ -87,41 +161,37 @@ function onPlayerError(): void {
   cannotPlay();
 }
 
-function startRecentSaveTimer(song: Playable): void {
-  clearTimeout(recentSaveTimer);
-  recentSaveTimer = setTimeout(() => {
-    recentSaveTimer = undefined;
-    if (state.currentSong?.id !== song.id) return;
-    void (async () => {
-      await saveRecentSong(song);
-      reportPlayTime(song.id, 5);
-      await renderRecentSongs();
-    })().catch((err) => logError('[engine] recent save', err));
-  }, RECENT_SAVE_MS);
+/** The player takes `song` as its source, with the server's length where it knows one. */
+function loadSource(song: Playable): void {
+  audio.src = playableAddress(song.url as string);
+  setServerLength((song as Song).duration);
+  nearEndTold = false;
 }
 
 /**
- * Starts `song`. With `list`, the queue becomes a copy of it at `index`; without one, a copy of the
- * opened playlist's songs when there are any; in `appendMode` the song is found in or added to the
- * queue instead.
+ * Every start goes through here, whatever its source: the song becomes current, the player starts,
+ * the bar, the system media controls and the lyrics follow, and the listening clock runs (the
+ * recent play and the first report at its 5-second mark). With `list`, the queue becomes a copy
+ * of it at `index`; without one, the opened playlist's songs when there are any; `inQueue` finds the
+ * song in the queue or appends it instead.
  */
-export function playSong(song: Playable | undefined | null, index: number, list?: Playable[], appendMode = false): void {
+function start(song: Playable | undefined | null, index: number, list: Playable[] | undefined, context: string, inQueue = false): void {
   if (!song || !song.url) {
+    lastStart = Promise.resolve(false);
     showToast('无法播放该歌曲');
     return;
   }
-
   const previous = state.currentSong;
-  if (previous && !clock.skipReportNext) reportHeardStretch(previous.id);
-  clock.skipReportNext = false;
+  if (previous) settleSong(previous.id, false);
+  resetClock();
+  placed = false;
 
   state.currentSong = song as Song;
   state.currentIndex = index;
   // A copy: the caller's list (the library's pages, say) may be replaced or grow later.
-  const context = (list ? list.slice() : state.currentPlaylistSongs) as Song[];
-  state.playlist = context;
-
-  if (appendMode) {
+  const around = (list ? list.slice() : state.currentPlaylistSongs) as Song[];
+  state.playlist = around;
+  if (inQueue) {
     const at = state.currentQueue.findIndex((s) => s.id === song.id);
     if (at === -1) {
       state.currentQueue.push(song as Song);
@@ -129,51 +199,141 @@ export function playSong(song: Playable | undefined | null, index: number, list?
     } else {
       state.currentQueueIndex = at;
     }
-  } else if (context.length > 0) {
-    state.currentQueue = [...context];
+  } else if (around.length > 0) {
+    state.currentQueue = [...around];
     state.currentQueueIndex = index;
   }
 
-  audio.src = playableAddress(song.url);
-  startPlayer('play');
+  loadSource(song);
+  lastStart = startPlayer(context);
   state.isPlaying = true;
-
   updateMiniPlayerVisibility();
   updatePlayerUI();
   updateMediaSession();
-
-  clock.playStartTime = Date.now();
-  startRecentSaveTimer(song);
+  runClock(song);
 
   clearTimeout(redrawTimer);
   redrawTimer = setTimeout(() => {
     redrawTimer = undefined;
     updateMediaSession();
     renderQueue();
-    loadedLibraryScreen()?.renderAllSongs();
-    if (state.currentView === 'shared' && state.currentQueueIndex >= 0) markSharedRow(state.currentQueueIndex);
+    tellSongChanged();
   }, REDRAW_MS);
 
   showSongLyrics(song);
 }
 
-/** The shared page is loaded whenever it is the screen shown; it stays out of the start. */
-function markSharedRow(index: number): void {
-  void loadSharedPage()
-    .then((page) => page.highlightSharedSong(index))
-    .catch((err) => logError('[engine] shared row mark', err));
+/** Plays `list` from `index`: the list becomes the queue. `context` names the start in the log. */
+export function playFrom(list: readonly Playable[], index: number, context = 'play'): void {
+  start(list[index], index, list.slice(), context);
+}
+
+/** Plays `song` where it stands in the queue, or appended to it; the queue stays as it is. */
+export function playInQueue(song: Playable, index: number, context = 'play in queue'): void {
+  start(song, index, undefined, context, true);
+}
+
+/** Plays the queue's entry at `pos`. */
+export function playQueueEntry(pos: number): void {
+  if (pos < 0 || pos >= state.currentQueue.length) return;
+  start(state.currentQueue[pos], pos, state.currentQueue, 'queue entry');
 }
 
 /**
- * The one stop: the player stops and empties, the song is forgotten with its listening stretch
- * (unreported: callers that report do so first), the queue is emptied and its mark cleared, and
- * the player bar goes.
+ * Appends the songs not yet queued; answers how many. An idle player puts the queue's first entry
+ * in place, shown in the bar and paused: play starts it, as any start.
+ */
+export function queueIdle(songs: readonly Song[]): number {
+  const queue = state.currentQueue;
+  const queued = new Set(queue.map((s) => s.id));
+  let added = 0;
+  for (const song of songs) {
+    if (queued.has(song.id)) continue;
+    queue.push(song);
+    queued.add(song.id);
+    added++;
+  }
+  if (!state.currentSong && queue.length > 0) placeSong(0);
+  renderQueue();
+  updateMiniPlayerVisibility();
+  return added;
+}
+
+/** The queue's entry at `pos` becomes the current song without starting. */
+function placeSong(pos: number): void {
+  const song = state.currentQueue[pos];
+  state.currentSong = song;
+  state.currentQueueIndex = pos;
+  state.currentIndex = pos;
+  state.playlist = state.currentQueue.slice();
+  state.isPlaying = false;
+  placed = true;
+  resetClock();
+  if (song.url) loadSource(song);
+  nameLyricsSong(song);
+  updatePlayerUI();
+}
+
+/** The list's "加入队列" of one song: appended, or the mark moves to it; an idle player starts it. */
+export function addToQueue(song: Song): void {
+  const queue = state.currentQueue;
+  const at = queue.findIndex((s) => s.id === song.id);
+  if (at !== -1) {
+    state.currentQueueIndex = at;
+    showToast('已切换到该歌曲');
+  } else if (!state.currentSong) {
+    if (!song.url) {
+      // Nothing could start it, and a queue entry that cannot play helps nobody.
+      showToast('无法播放该歌曲');
+      return;
+    }
+    queue.push(song);
+    showToast('已添加到播放列表');
+    start(song, queue.length - 1, queue, 'queue start');
+  } else {
+    queue.push(song);
+    showToast('已添加到播放列表');
+  }
+  renderQueue();
+  updateMiniPlayerVisibility();
+}
+
+/** Several songs at the queue's end, each once: "已添加N首到播放列表". */
+export function addMultipleToQueue(songs: Song[]): void {
+  showToast(`已添加${queueIdle(songs)}首到播放列表`);
+}
+
+export function removeFromQueue(pos: number): void {
+  const queue = state.currentQueue;
+  if (pos < 0 || pos >= queue.length) return;
+  queue.splice(pos, 1);
+  const cur = state.currentQueueIndex;
+  if (pos < cur) state.currentQueueIndex = cur - 1;
+  else if (pos === cur) {
+    if (queue.length === 0) state.currentQueueIndex = -1;
+    else if (cur >= queue.length) state.currentQueueIndex = queue.length - 1;
+  }
+  renderQueue();
+}
+
+/** "清空": the song heard so far is reported, then everything stops; the next start is whole. */
+export function clearQueue(): void {
+  if (state.currentSong) settleSong(state.currentSong.id, false);
+  stopPlayback();
+  renderQueue();
+  closeQueueSheet();
+}
+
+/**
+ * The one stop: the player stops and empties, the song is forgotten with its listening clock
+ * (unreported: callers that report do so first; the end of a sign-in has nobody to report for),
+ * the queue is emptied and its mark cleared, and the player bar goes.
  */
 export function stopPlayback(): void {
-  clearTimeout(recentSaveTimer);
-  recentSaveTimer = undefined;
-  clock.playStartTime = 0;
+  resetClock();
+  placed = false;
   unloadAudio();
+  setServerLength(undefined);
   state.currentSong = null;
   state.isPlaying = false;
   state.currentQueue = [];
@@ -181,25 +341,52 @@ export function stopPlayback(): void {
   updatePlayerUI();
 }
 
-export function togglePlay(): void {
+/** Play: a song put in place starts whole; a paused one resumes with its clock. */
+export function play(context = 'resume'): void {
   const song = state.currentSong;
   if (!song) return;
-  const wasPlaying = state.isPlaying;
-  if (wasPlaying) {
-    clearTimeout(recentSaveTimer);
-    recentSaveTimer = undefined;
-    reportHeardStretch(song.id);
-    clock.playStartTime = 0;
-    audio.pause();
-  } else {
-    clock.playStartTime = Date.now();
-    startRecentSaveTimer(song);
-    startPlayer('resume');
+  if (placed) {
+    start(song, state.currentQueueIndex, state.currentQueue, context);
+    return;
   }
-  // Set from the value before, not inverted afterwards: the player's own notification may
-  // already have run by now.
-  state.isPlaying = !wasPlaying;
+  if (state.isPlaying && !audio.paused) return;
+  runClock(song);
+  void startPlayer(context);
+  state.isPlaying = true;
   updatePlayerUI();
+}
+
+/** Pause: the clock stands and reports what was heard since the last report. */
+export function pause(): void {
+  const song = state.currentSong;
+  if (!song) return;
+  standClock(song.id);
+  audio.pause();
+  state.isPlaying = false;
+  updatePlayerUI();
+}
+
+/**
+ * The shell's own play: straight on the player, the listening clock as it is (the shell's pause
+ * left it running, so what the user heard is counted once; after the app's own pause it runs
+ * again). A song put in place starts whole.
+ */
+export function playDirectly(context = 'media play'): void {
+  const song = state.currentSong;
+  if (!song) return;
+  if (placed) return play(context);
+  runClock(song);
+  void startPlayer(context);
+}
+
+/** The shell's own pause: straight on the player; its paused notification brings the bar along. */
+export function pauseDirectly(): void {
+  audio.pause();
+}
+
+export function togglePlay(): void {
+  if (state.isPlaying) pause();
+  else play();
 }
 
 /** The whole part of a random number in [0, 1) times `length`. */
@@ -208,20 +395,21 @@ const randomPosition = (length: number): number => Math.floor(Math.random() * le
 export function playNext(): void {
   const queue = state.currentQueue;
   if (queue.length > 0) {
+    // A song put in place and never started is the next to hear.
+    if (placed && state.currentSong) return play('next');
     let next: number;
     if (state.isShuffle) next = randomPosition(queue.length);
     else if (state.currentQueueIndex < queue.length - 1) next = state.currentQueueIndex + 1;
     else next = 0;
-    state.currentQueueIndex = next;
-    playSong(queue[next], next, queue);
+    start(queue[next], next, queue, 'next');
     return;
   }
-  const context = state.playlist;
+  const around = state.playlist;
   let next: number;
-  if (state.isShuffle) next = randomPosition(context.length);
-  else if (state.currentIndex < context.length - 1) next = state.currentIndex + 1;
+  if (state.isShuffle) next = randomPosition(around.length);
+  else if (state.currentIndex < around.length - 1) next = state.currentIndex + 1;
   else next = 0;
-  playSong(context[next], next);
+  start(around[next], next, undefined, 'next');
 }
 
 export function playPrev(): void {
@@ -229,45 +417,58 @@ export function playPrev(): void {
   if (queue.length > 0) {
     if (state.currentQueueIndex <= 0) return;
     const prev = state.currentQueueIndex - 1;
-    state.currentQueueIndex = prev;
-    playSong(queue[prev], prev, queue);
+    start(queue[prev], prev, queue, 'previous');
     return;
   }
-  if (state.currentIndex > 0) playSong(state.playlist[state.currentIndex - 1], state.currentIndex - 1);
+  if (state.currentIndex > 0) start(state.playlist[state.currentIndex - 1], state.currentIndex - 1, undefined, 'previous');
+}
+
+/** The song `playNext` would start without shuffle, for warming it before the current one ends. */
+export function upcomingSong(): Song | undefined {
+  const queue = state.currentQueue;
+  if (queue.length === 0 || state.isShuffle) return undefined;
+  return queue[state.currentQueueIndex < queue.length - 1 ? state.currentQueueIndex + 1 : 0];
+}
+
+/** Hears, once per song, `NEAR_END_S` before its end, which song comes next (to warm it). */
+export function onNearEnd(fn: ((next: Song) => void) | undefined): void {
+  nearEnd = fn;
 }
 
 function onEnded(): void {
-  if (state.currentSong && clock.playStartTime > 0) {
-    const seconds = heardSeconds();
-    if (seconds > 0) reportPlayTime(state.currentSong.id, seconds);
-  }
-  clock.skipReportNext = true;
+  const song = state.currentSong;
+  if (song) settleSong(song.id, true);
   playNext();
 }
 
 function onTimeUpdate(): void {
-  const { currentTime, duration } = audio;
-  if (Number.isFinite(duration) && duration > 0) {
-    $('player-progress').style.width = `${(currentTime / duration) * 100}%`;
+  const { currentTime } = audio;
+  const length = knownLength();
+  if (length !== null) {
+    $('player-progress').style.width = `${(currentTime / length) * 100}%`;
+    if (!nearEndTold && nearEnd && length - currentTime <= NEAR_END_S) {
+      nearEndTold = true;
+      const next = upcomingSong();
+      if (next && next !== state.currentSong) nearEnd(next);
+    }
   }
   updateMediaPosition();
   updateLyricsHighlight();
 }
 
+// The player's own notifications: the flag, the bar and the system controls follow. A pause from
+// outside (another app takes the sound) leaves the clock running, as the user did not pause.
 function onPlayerState(playing: boolean): void {
   state.isPlaying = playing;
   updatePlayerUI();
   updateMediaSession();
 }
 
-/** The four notifications of the player; the player bar's three buttons. */
+/** The player's five notifications. */
 export function bindEngine(signal = listenerSignal()): void {
   audio.addEventListener('ended', onEnded, { signal });
   audio.addEventListener('timeupdate', onTimeUpdate, { signal });
   audio.addEventListener('play', () => onPlayerState(true), { signal });
   audio.addEventListener('pause', () => onPlayerState(false), { signal });
   audio.addEventListener('error', onPlayerError, { signal });
-  $('btn-play').addEventListener('click', togglePlay, { signal });
-  $('btn-prev').addEventListener('click', playPrev, { signal });
-  $('btn-next').addEventListener('click', playNext, { signal });
 }

@@ -3,10 +3,10 @@ import type { Song } from '../app/records';
 import { state } from '../app/state';
 import { bootApp, inLibrary, until } from '../test/boot';
 import type { FakeAudio } from '../test/fake-audio';
-import { songsOf } from '../test/library';
+import { songsOf, songsWithoutLength } from '../test/library';
 import { API, http, HttpResponse, recordRequests, server } from '../test/server';
 import { el, fingerTap, swipe, toastText } from '../test/ui';
-import { playSong } from './engine';
+import { playFrom } from './engine';
 import { currentLyrics, getLyricText, parseLyricTime } from './lyrics';
 
 let audio: FakeAudio;
@@ -28,8 +28,8 @@ function serveLyrics(lyrics: unknown, status = 200): void {
 }
 
 /** Starts `song` and waits until its lyrics request is answered. */
-async function playAndWait(song: Song = songsOf(1)[0]): Promise<void> {
-  playSong(song, 0, [song]);
+async function playAndWait(song: Song = songsWithoutLength(1)[0]): Promise<void> {
+  playFrom([song], 0);
   await until(() => shown() !== '歌词加载中...');
 }
 
@@ -65,7 +65,7 @@ describe('loading', () => {
     const seen = recordRequests();
     serveLyrics('[00:01.00]x');
     const song = { id: 1, url: '/uploads/a.mp3', title: 'Back/Forth 夜', artist: "AC DC (live)!" };
-    playSong(song, 0, [song]);
+    playFrom([song], 0);
     expect([el('lyrics-title').textContent, el('lyrics-artist').textContent]).toEqual(['Back/Forth 夜', 'AC DC (live)!']);
     await until(() => seen.length > 0);
     const [req] = seen;
@@ -86,7 +86,7 @@ describe('loading', () => {
       await new Promise<void>((r) => (release = r));
       return HttpResponse.json({ lyrics: '[00:01.00]one' });
     }));
-    playSong(songsOf(1)[0], 0, songsOf(1));
+    playFrom(songsOf(1), 0);
     await until(() => release !== undefined);
     expect(shown()).toBe('歌词加载中...');
     release();
@@ -122,7 +122,7 @@ describe('loading', () => {
     const seen = recordRequests();
     await playWithLyrics('[00:01.00]old');
     const song = { id: 2, url: '/uploads/b.mp3', title: 'Alone' };
-    playSong(song, 0, [song]);
+    playFrom([song], 0);
     expect(shown()).toBe('暂无歌词');
     expect([el('lyrics-title').textContent, el('lyrics-artist').textContent]).toEqual(['Alone', '未知歌手']);
     await new Promise((r) => setTimeout(r, 20));
@@ -136,9 +136,9 @@ describe('loading', () => {
       return HttpResponse.json({ lyrics: `[00:01.00]words of ${String(params.title)}` });
     }));
     const songs = songsOf(2);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     await until(() => held.length > 0);
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 1);
     await until(() => rowTexts().length > 0);
     held[0]();
     await new Promise((r) => setTimeout(r, 20));

@@ -1,23 +1,14 @@
-// The system media controls themselves: the shell's service and media plug-in inside the shell,
-// the browser's own media session outside it. Loaded with the first song (see ./media-session).
+// What the system media controls show: the shell's service and media plug-in inside the shell,
+// the browser's own media session outside it. Loaded with the first song (see ./media-session);
+// their buttons are heard from the start (./controls).
 import { toAbsUrl } from '../app/config';
 import { onTeardown } from '../app/lifetime';
-import { log, logError } from '../app/log';
+import { logError } from '../app/log';
 import type { Song } from '../app/records';
 import { mediaBarCover } from '../app/songs';
 import { state } from '../app/state';
-import {
-  isNative,
-  media,
-  mediaPlugin,
-  mediaSessionPlugin,
-  type MediaMetadataRecord,
-  type MediaPluginEvent,
-  type PlaybackStateRecord,
-} from '../shell/native';
+import { isNative, media, mediaPlugin, mediaSessionPlugin, type MediaMetadataRecord, type PlaybackStateRecord } from '../shell/native';
 import { audio, knownLength } from './audio';
-import { playNext, playPrev, togglePlay } from './engine';
-import { pauseDirectly, playDirectly } from './media-session';
 
 const wholeMs = (seconds: number): number => Math.floor(seconds * 1000);
 
@@ -117,75 +108,10 @@ export function updateMediaPosition(): void {
   }
 }
 
-function stopToStart(): void {
-  audio.pause();
-  audio.currentTime = 0;
-  updateMediaSession();
-}
-
-function seekTo(data?: { position?: unknown }): void {
-  const ms = Number(data?.position);
-  if (data?.position === undefined || data.position === null || !Number.isFinite(ms) || ms < 0) {
-    log('[media] mediaSeek without a usable position:', data);
-    return;
-  }
-  audio.currentTime = ms / 1000;
-}
-
-const pluginEvents: Record<MediaPluginEvent, (data?: { position?: unknown }) => void> = {
-  mediaPlay: playDirectly,
-  mediaPause: pauseDirectly,
-  mediaStop: stopToStart,
-  mediaNext: playNext,
-  mediaPrevious: playPrev,
-  mediaSeek: seekTo,
-};
-
-// Play and pause both toggle, so that the listening clock counts what the user heard.
-const browserActions: [MediaSessionAction, () => void][] = [
-  ['play', togglePlay],
-  ['pause', togglePlay],
-  ['previoustrack', playPrev],
-  ['nexttrack', playNext],
-];
-
-// The shell keeps a plug-in's listeners for the life of the page; a restart must not add a second set.
-const pluginsHeard = new WeakSet<object>();
-
-const guarded = <A extends unknown[]>(name: string, fn: (...a: A) => void) => (...a: A): void => {
-  try {
-    fn(...a);
-  } catch (err) {
-    logError(`[media] ${name}`, err);
-  }
-};
-
-/** Registers the plug-in's events (inside the shell only) and the browser's action handlers. */
-export function bindMediaControls(): void {
-  const session = browserSession();
-  if (session) {
-    for (const [action, fn] of browserActions) {
-      try {
-        session.setActionHandler(action, guarded(action, fn));
-      } catch (err) {
-        logError(`[media] ${action}`, err); // an action this browser does not know
-      }
-    }
-  }
-  if (!isNative()) return;
-  const plugin = mediaSessionPlugin();
-  if (!plugin || pluginsHeard.has(plugin)) return;
-  pluginsHeard.add(plugin);
-  for (const [event, fn] of Object.entries(pluginEvents) as [MediaPluginEvent, (data?: { position?: unknown }) => void][]) {
-    mediaPlugin.addListener(event, guarded(event, fn));
-  }
-}
-
 onTeardown(() => {
   const session = browserSession();
   if (!session) return;
   try {
-    for (const [action] of browserActions) session.setActionHandler(action, null);
     session.metadata = null;
     session.playbackState = 'none';
   } catch (err) {

@@ -4,12 +4,11 @@ import { installShellCallbacks } from '../shell/callbacks';
 import { noteNative } from '../shell/native';
 import { bootApp, inLibrary } from '../test/boot';
 import type { FakeAudio } from '../test/fake-audio';
-import { songsOf } from '../test/library';
+import { songsOf, songsWithoutLength } from '../test/library';
 import { API } from '../test/server';
 import { el, settle, tap, toastText } from '../test/ui';
-import { clock, playSong } from './engine';
-import { clearQueue } from './queue';
-import { mediaCallbacks } from './media-session';
+import { mediaCallbacks } from './controls';
+import { clearQueue, clock, playFrom } from './engine';
 
 const w = window as any;
 
@@ -71,7 +70,7 @@ describe('inside the shell', () => {
     vi.useFakeTimers();
     bootInShell();
     const songs = songsOf(2);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     await settle();
     expect(startService.mock.calls).toEqual([
       ['Song 1', 'Artist 1', '/uploads/c1.png', true],
@@ -87,8 +86,8 @@ describe('inside the shell', () => {
 
   test('a recent play has no cover; a song without names gets "未知歌曲" and "未知歌手"', async () => {
     bootInShell();
-    playSong({ id: 9, title: '夜曲', artist: '某人', url: '/uploads/x.mp3', coverUrl: 'https://c/x.png', playedAt: 1 }, 0, []);
-    playSong({ id: 10, url: '/uploads/y.mp3', album: '专辑' }, 0, []);
+    playFrom([{ id: 9, title: '夜曲', artist: '某人', url: '/uploads/x.mp3', coverUrl: 'https://c/x.png', playedAt: 1 }], 0);
+    playFrom([{ id: 10, url: '/uploads/y.mp3', album: '专辑' }], 0);
     await settle();
     expect(startService.mock.calls.map((c) => c.slice(0, 3))).toEqual([
       ['夜曲', '某人', ''], ['夜曲', '某人', ''], ['未知歌曲', '未知歌手', ''], ['未知歌曲', '未知歌手', ''],
@@ -98,7 +97,7 @@ describe('inside the shell', () => {
 
   test('position updates reach the media bar while playing, with the length once known', async () => {
     bootInShell();
-    playSong(songsOf(1)[0], 0, songsOf(1));
+    playFrom(songsWithoutLength(1), 0);
     await settle();
     plugin.calls.length = 0;
     audio.playbackRate = 1.5;
@@ -124,7 +123,7 @@ describe('inside the shell', () => {
     vi.useFakeTimers();
     bootInShell();
     const songs = songsOf(2);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     audio.tick(30, 200);
     const startedAt = clock.playStartTime;
     await vi.advanceTimersByTimeAsync(1000);
@@ -140,7 +139,7 @@ describe('inside the shell', () => {
 
   test('the paused notification sends "paused" at the position; stop sends position 0', async () => {
     bootInShell();
-    playSong(songsOf(1)[0], 0, songsOf(1));
+    playFrom(songsOf(1), 0);
     audio.tick(42.5, 200);
     fire('mediaPause');
     await settle();
@@ -159,7 +158,7 @@ describe('inside the shell', () => {
   ])('%s steps through the queue', (_, act, id) => {
     bootInShell();
     const songs = songsOf(3);
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 1);
     act();
     expect(state.currentSong?.id).toBe(id);
   });
@@ -167,7 +166,7 @@ describe('inside the shell', () => {
   test('after the queue is cleared, next plays on from the context list, or says why not', () => {
     bootInShell();
     const songs = songsOf(2);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     clearQueue();
     startService.mockClear();
     fire('mediaPlay');
@@ -185,7 +184,7 @@ describe('inside the shell', () => {
     bootInShell();
     plugin.updateMetadata = async () => { throw new Error('no session'); };
     startService.mockImplementation(() => { throw new Error('service gone'); });
-    playSong(songsOf(1)[0], 0, songsOf(1));
+    playFrom(songsOf(1), 0);
     await settle();
     expect(sent('updatePlaybackState')).toEqual([]);
     plugin.updateMetadata = async (r) => { plugin.calls.push(['updateMetadata', r]); };
@@ -203,7 +202,7 @@ describe('inside the shell', () => {
 
   test('a shell that does not run natively: no events, no position updates, but the song is still sent', async () => {
     bootInShell(false);
-    playSong(songsOf(1)[0], 0, songsOf(1));
+    playFrom(songsOf(1), 0);
     await settle();
     expect(plugin.listeners).toEqual({});
     expect(sent('updateMetadata')).toHaveLength(2);
@@ -232,7 +231,7 @@ describe("the browser's own media session", () => {
   test('metadata with absolute artwork, the play state and the position', () => {
     const { session } = withBrowserSession();
     const [song] = songsOf(1);
-    playSong({ ...song, cover_url_small: '/uploads/c1s.png', album: '夜航' }, 0, []);
+    playFrom([{ ...song, cover_url_small: '/uploads/c1s.png', album: '夜航' }], 0);
     expect({ ...session.metadata }).toEqual({
       title: 'Song 1', artist: 'Artist 1', album: '夜航',
       artwork: [{ src: `${API}/uploads/c1.png` }, { src: `${API}/uploads/c1s.png` }],
@@ -244,16 +243,20 @@ describe("the browser's own media session", () => {
     expect(session.playbackState).toBe('paused');
   });
 
-  test('play and pause both toggle through the player bar\'s way; the track buttons step', async () => {
+  test('play plays and pause pauses, with the listening clock; the track buttons step', async () => {
     vi.useFakeTimers();
     const { handlers } = withBrowserSession();
     const songs = songsOf(3);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     await vi.advanceTimersByTimeAsync(2000);
-    handlers.play!();
-    expect([audio.paused, state.isPlaying, clock.playStartTime]).toEqual([true, false, 0]);
+    handlers.play!(); // already playing: nothing changes
+    expect([audio.paused, state.isPlaying, clock.playStartTime > 0]).toEqual([false, true, true]);
     handlers.pause!();
-    expect([audio.paused, state.isPlaying]).toEqual([false, true]);
+    expect([audio.paused, state.isPlaying, clock.playStartTime]).toEqual([true, false, 0]);
+    handlers.pause!(); // already paused: stays paused
+    expect([audio.paused, state.isPlaying]).toEqual([true, false]);
+    handlers.play!();
+    expect([audio.paused, state.isPlaying, clock.playStartTime > 0]).toEqual([false, true, true]);
     handlers.nexttrack!();
     expect(state.currentSong).toBe(songs[1]);
     handlers.previoustrack!();

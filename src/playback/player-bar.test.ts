@@ -5,7 +5,7 @@ import { bootApp, inLibrary } from '../test/boot';
 import { answerBackground, songsOf } from '../test/library';
 import { API } from '../test/server';
 import { el, isHidden, swipe, tap } from '../test/ui';
-import { playSong } from './engine';
+import { playFrom } from './engine';
 import { lyricsState } from './player-bar';
 
 beforeEach(() => {
@@ -20,7 +20,7 @@ describe('player bar', () => {
     expect(isHidden('mini-player')).toBe(true);
     expect(el('player-title').textContent).toBe('未播放');
     const songs = songsOf(1);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     expect(isHidden('mini-player')).toBe(false);
     expect([el('player-title').textContent, el('player-artist').textContent]).toEqual(['Song 1', 'Artist 1']);
     expect(el('play-icon').dataset.icon).toBe('pause');
@@ -28,7 +28,7 @@ describe('player bar', () => {
   });
 
   test('a song without title and artist shows "未知歌曲" and "未知艺术家"', () => {
-    playSong({ id: 1, url: '/uploads/a.mp3' }, 0, []);
+    playFrom([{ id: 1, url: '/uploads/a.mp3' }], 0);
     expect([el('player-title').textContent, el('player-artist').textContent]).toEqual(['未知歌曲', '未知艺术家']);
   });
 
@@ -39,8 +39,8 @@ describe('player bar', () => {
     { name: 'a data: address gets the placeholder', song: { coverUrl: 'data:image/png;base64,AAAA' }, src: null },
     { name: 'no cover gets the placeholder, not the last song\'s', song: {}, src: null },
   ])('cover: $name', ({ song, src }) => {
-    playSong({ id: 1, url: '/a.mp3', coverUrl: 'https://c/old.png' }, 0, []);
-    playSong({ id: 2, url: '/b.mp3', ...song }, 0, []);
+    playFrom([{ id: 1, url: '/a.mp3', coverUrl: 'https://c/old.png' }], 0);
+    playFrom([{ id: 2, url: '/b.mp3', ...song }], 0);
     const img = el('player-cover');
     expect(img.getAttribute('src')).toBe(src);
     expect(isHidden('player-cover')).toBe(src === null);
@@ -49,16 +49,16 @@ describe('player bar', () => {
 
   test('a cover that fails to load gives way to the placeholder, through pause, resume and a restart of the song', () => {
     const broken = { id: 1, url: '/a.mp3', coverUrl: 'https://c/broken.png' };
-    playSong(broken, 0, []);
+    playFrom([broken], 0);
     el('player-cover').dispatchEvent(new Event('error'));
     const shown = () => [isHidden('player-cover'), isHidden('player-cover-placeholder')];
     expect(shown()).toEqual([true, false]);
     tap('btn-play');
     tap('btn-play');
-    playSong(broken, 0, []);
+    playFrom([broken], 0);
     expect(shown()).toEqual([true, false]);
     // Another cover: the picture again.
-    playSong({ id: 2, url: '/b.mp3', coverUrl: 'https://c/fine.png' }, 0, []);
+    playFrom([{ id: 2, url: '/b.mp3', coverUrl: 'https://c/fine.png' }], 0);
     expect(shown()).toEqual([false, true]);
     expect(el('player-cover').getAttribute('src')).toBe('https://c/fine.png');
   });
@@ -66,7 +66,7 @@ describe('player bar', () => {
   test('after "clear" a queue add shows the bar with the play symbol, and the content keeps its room', async () => {
     const { showLibrary } = await import('../test/library');
     const songs = await showLibrary(5);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     expect(el('play-icon').dataset.icon).toBe('pause');
     tap('clear-queue');
     state.isMultiSelectMode = true;
@@ -91,7 +91,7 @@ describe('lyrics panel', () => {
     expect(seen).toEqual([[1, ['half']], [2, ['open']], [0, []], [1, ['half']]]);
     expect(el('lyrics-content').textContent?.trim()).toBe('暂无歌词');
     const songs = songsOf(1);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     expect([el('lyrics-title').textContent, el('lyrics-artist').textContent]).toEqual(['Song 1', 'Artist 1']);
   });
 
@@ -120,7 +120,7 @@ describe('lyrics panel', () => {
     { name: 'down exactly 50 px from the top: nothing', from: [200, 20], to: [200, 70], song: 3, stage: 2 },
   ])('swipe $name', ({ from, to, song, stage }) => {
     const songs = songsOf(5);
-    playSong(songs[2], 2, songs);
+    playFrom(songs, 2);
     tap('mini-player-main');
     tap('mini-player-main');
     swipe(el('lyrics-title'), from[0], from[1], to[0], to[1]);

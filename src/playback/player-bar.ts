@@ -1,4 +1,5 @@
-// The player bar above the tab bar and the lyrics panel that its song area opens. This module
+// The player bar above the tab bar and the lyrics panel that its song area opens (their buttons and
+// swipes that drive the player are bound in ./controls). This module
 // alone shows, hides and places the bar (mini-player `hidden`/`at-bottom`, content `with-player`).
 import { $ } from '../app/dom';
 import { lazyModule, whenLoaded } from '../app/lazy';
@@ -6,8 +7,7 @@ import { listenerSignal, onTeardown } from '../app/lifetime';
 import type { RecentPlay, Song } from '../app/records';
 import { playerBarCover } from '../app/songs';
 import { state, type ViewName } from '../app/state';
-import { trackTouch, type Finger } from '../app/touch';
-import { playNext, playPrev } from './engine';
+import { trackTouch } from '../app/touch';
 import { renderQueue } from './queue';
 
 /** The lyrics panel's stage: 0 closed, 1 half, 2 full. Always matches the panel's marks. */
@@ -73,11 +73,17 @@ function onCoverError(): void {
   $('player-cover-placeholder').classList.remove('hidden');
 }
 
+/** The play button's symbol and name say what a tap does: "暂停" while playing, else "播放". */
+function showPlayState(playing: boolean): void {
+  $('play-icon').dataset.icon = playing ? 'pause' : 'play';
+  $('btn-play').setAttribute('aria-label', playing ? '暂停' : '播放');
+}
+
 /** Brings the bar up to date with the current song and the play flag. */
 export function updatePlayerUI(): void {
   const song = state.currentSong;
   // Also without a song: a bar that a queue add shows again must not claim to be playing.
-  $('play-icon').dataset.icon = state.isPlaying ? 'pause' : 'play';
+  showPlayState(state.isPlaying);
   if (!song) {
     setBarShown(false);
     return;
@@ -95,7 +101,7 @@ export function clearPlayerBar(): void {
   $('player-artist').textContent = '';
   showCover(null);
   $('player-progress').style.width = '0';
-  $('play-icon').dataset.icon = 'play';
+  showPlayState(false);
   $('lyrics-title').textContent = '未播放';
   $('lyrics-artist').textContent = '';
 }
@@ -160,18 +166,7 @@ export function advanceLyricsStage(): void {
   setLyricsStage(lyricsState === 0 ? 1 : lyricsState === 1 ? 2 : 0);
 }
 
-function onPanelLift(f: Finger): void {
-  const { dx, dy } = f;
-  if (Math.abs(dx) > LYRICS_SWIPE_PX && Math.abs(dx) > Math.abs(dy)) {
-    if (dx > 0) playPrev();
-    else playNext();
-  } else if (dy > LYRICS_SWIPE_PX && f.start.y < LYRICS_CLOSE_ZONE_PX) {
-    closeLyricsPanel();
-  }
-}
-
 export function bindPlayerBar(signal = listenerSignal()): void {
   $('mini-player-main').addEventListener('click', advanceLyricsStage, { signal });
   $('player-cover').addEventListener('error', onCoverError, { signal });
-  trackTouch($('lyrics-panel'), { lift: onPanelLift }, signal);
 }

@@ -12,6 +12,7 @@ export function openQueueSheet(): void {
   renderQueue();
   $('queue-modal').classList.remove('hidden');
   $('btn-queue').dataset.icon = 'close';
+  $('btn-queue').setAttribute('aria-expanded', 'true');
   scrollToCurrentEntry();
 }
 
@@ -28,18 +29,18 @@ function scrollToCurrentEntry(): void {
   list.scrollTop += at.top - box.top - (box.height - at.height) / 2;
 }
 
-const playMark = html`<svg class="queue-mark" viewBox="0 0 24 24" aria-label="播放中"><path fill="currentColor" d="M8 5.5v13l10.5-6.5z"/></svg>`;
-const pauseMark = html`<svg class="queue-mark" viewBox="0 0 24 24" aria-label="已暂停"><rect fill="currentColor" x="7" y="5.5" width="3.5" height="13" rx="1"/><rect fill="currentColor" x="13.5" y="5.5" width="3.5" height="13" rx="1"/></svg>`;
+const playMark = html`<svg class="queue-mark" viewBox="0 0 24 24" role="img" aria-label="播放中"><path fill="currentColor" d="M8 5.5v13l10.5-6.5z"/></svg>`;
+const pauseMark = html`<svg class="queue-mark" viewBox="0 0 24 24" role="img" aria-label="已暂停"><rect fill="currentColor" x="7" y="5.5" width="3.5" height="13" rx="1"/><rect fill="currentColor" x="13.5" y="5.5" width="3.5" height="13" rx="1"/></svg>`;
 
 function queueRow(song: Song, pos: number, current: boolean, playing: boolean) {
-  return html`<div class="queue-row ${current ? 'current' : ''}" data-pos=${pos}>
+  return html`<button type="button" class="queue-row ${current ? 'current' : ''}" data-pos=${pos} aria-current=${current ? 'true' : 'false'}>
     <div class="cover ${coverClass(song.coverUrl)}">${coverArt(song.coverUrl)}</div>
     <div class="row-text">
       <div class="row-title">${song.title || '未知'}</div>
       <div class="row-sub">${song.artist || ''}</div>
     </div>
     ${current ? (playing ? playMark : pauseMark) : nothing}
-  </div>`;
+  </button>`;
 }
 
 /** Redraws the count in the title and the rows. */

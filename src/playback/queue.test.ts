@@ -6,8 +6,7 @@ import { answerBackground, reportsSent, showLibrary, songsOf } from '../test/lib
 import { recordRequests } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, swipe, tap, toastText } from '../test/ui';
-import { clock, playNext, playSong } from './engine';
-import { addMultipleToQueue, addToQueue, removeFromQueue } from './queue';
+import { addMultipleToQueue, addToQueue, clock, playFrom, playNext, removeFromQueue } from './engine';
 
 let audio: FakeAudio;
 
@@ -28,7 +27,7 @@ describe('removal', () => {
     { name: 'after the current entry: nothing moves', current: 1, pos: 3, index: 1, nextPlays: 3 },
   ])('$name', ({ current, pos, index, nextPlays }) => {
     const songs = songsOf(5);
-    playSong(songs[current], current, songs);
+    playFrom(songs, current);
     removeFromQueue(pos);
     expect(state.currentQueueIndex).toBe(index);
     expect(state.currentSong).toBe(songs[current]);
@@ -39,7 +38,7 @@ describe('removal', () => {
 
   test('removing the only entry: "播放列表为空", the song plays on and the bar stays', () => {
     const songs = songsOf(1);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     removeFromQueue(0);
     expect(state.currentQueueIndex).toBe(-1);
     expect(el('queue-list').textContent?.trim()).toBe('播放列表为空');
@@ -52,7 +51,7 @@ describe('removal', () => {
 describe('adding', () => {
   test('a new song is appended with "已添加到播放列表"; a queued one moves the mark with "已切换到该歌曲"', () => {
     const songs = songsOf(3);
-    playSong(songs[0], 0, [songs[0], songs[1]]);
+    playFrom([songs[0], songs[1]], 0);
     addToQueue(songs[2]);
     expect(toastText()).toBe('已添加到播放列表');
     expect(queueIds()).toEqual([1, 2, 3]);
@@ -65,8 +64,8 @@ describe('adding', () => {
     expect(audio.played).toHaveLength(1);
   });
 
-  test('into an idle player the song starts at once, without clock, lyrics or recent save', async () => {
-    vi.useFakeTimers();
+  test('into an idle player the song starts at once, as every start: clock, lyrics, recent save', async () => {
+    useAppTimers();
     answerBackground();
     const seen = recordRequests();
     const [song] = songsOf(1);
@@ -76,11 +75,12 @@ describe('adding', () => {
     expect(audio.played).toEqual([song.url]);
     expect(state.isPlaying).toBe(true);
     expect(isHidden('mini-player')).toBe(false);
-    expect(clock.playStartTime).toBe(0);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(state.recentPlays).toEqual([]);
-    expect(seen).toEqual([]); // no listening report, no lyrics request
-    expect(el('recent-songs').textContent?.trim()).toBe('');
+    expect(clock.playStartTime).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => seen.some((r) => r.method === 'POST'), 1000);
+    expect(state.recentPlays.map((r) => r.id)).toEqual([song.id]);
+    expect(seen.some((r) => r.url.pathname.startsWith('/api/lyrics/'))).toBe(true);
+    expect(await reportsSent(seen)).toEqual([[song.id, 5]]);
   });
 
   test('a song without url into an idle player is refused', () => {
@@ -91,7 +91,7 @@ describe('adding', () => {
 
   test('several songs: only new ones, in the given order, counted in the toast', () => {
     const songs = songsOf(5);
-    playSong(songs[1], 0, [songs[1], songs[3]]);
+    playFrom([songs[1], songs[3]], 0);
     addMultipleToQueue([songs[4], songs[3], songs[0], songs[0]]);
     expect(queueIds()).toEqual([2, 4, 5, 1]);
     expect(toastText()).toBe('已添加2首到播放列表');
@@ -101,7 +101,7 @@ describe('adding', () => {
 
   test('several songs already queued: 已添加0首到播放列表', () => {
     const songs = songsOf(2);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     addMultipleToQueue(songs);
     expect(toastText()).toBe('已添加0首到播放列表');
   });
@@ -113,7 +113,7 @@ describe('the sheet', () => {
     songs[2].title = '';
     songs[2].artist = '';
     songs[2].coverUrl = null;
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 1);
     tap('btn-queue');
     expect(isHidden('queue-modal')).toBe(false);
     expect(el('btn-queue').dataset.icon).toBe('close');
@@ -146,7 +146,7 @@ describe('the sheet', () => {
 
   test('row gestures: a still finger plays, 81 px right removes, left or short moves do nothing', () => {
     const songs = songsOf(5);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     const row = (pos: number) => queueRows()[pos];
 
     swipe(row(3), 100, 300, 110, 310); // within 15 px: a tap
@@ -175,13 +175,13 @@ describe('clearing', () => {
     answerBackground();
     const seen = recordRequests();
     const songs = songsOf(3);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => seen.some((r) => r.method === 'POST'), 1000);
     await vi.advanceTimersByTimeAsync(2500);
     tap('btn-queue');
     tap('clear-queue');
-    expect(await reportsSent(seen)).toEqual([[1, 5], [1, 7]]);
+    expect(await reportsSent(seen)).toEqual([[1, 5], [1, 2]]);
     expect(isHidden('queue-modal')).toBe(true);
     expect(isHidden('mini-player')).toBe(true);
     expect([state.currentSong, state.isPlaying, state.currentQueueIndex, audio.src]).toEqual([null, false, -1, '']);
@@ -193,7 +193,7 @@ describe('clearing', () => {
 describe('multi-select bar "添加到当前列表"', () => {
   test('adds the selection in library order and leaves the mode; nothing selected adds 0', async () => {
     const songs = await showLibrary(10);
-    playSong(songs[1], 0, [songs[1]]);
+    playFrom([songs[1]], 0);
     state.isMultiSelectMode = true;
     for (const id of [5, 2, 9]) state.selectedSongs.add(id);
     tap('add-to-queue');

@@ -6,7 +6,7 @@ import { answerBackground, reportsSent, songsOf } from '../test/library';
 import { API, answer, http, HttpResponse, recordRequests, server, unreachable, type SeenRequest } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, fingerTap, settle, tap, toastText } from '../test/ui';
-import { playSong } from './engine';
+import { playFrom } from './engine';
 import {
   emptyRecentPlays, loadRecentFromStore, renderRecentSongs, reportPlayTime, saveRecentToStore, updateRecentFromServer,
 } from './recent';
@@ -31,7 +31,7 @@ const recent = (id: number, playedAt: unknown, url: string | null = `/uploads/r$
 /** Plays `song` and lets its 5 s save and report complete. */
 async function hearFor5s(index: number, list = songsOf(60)): Promise<void> {
   const before = (await reportsSent(seen)).length;
-  playSong(list[index], index, list);
+  playFrom(list, index);
   await vi.advanceTimersByTimeAsync(5000);
   await until(() => seen.filter((r) => r.method === 'POST').length > before, 1000);
 }
@@ -61,7 +61,7 @@ describe('saving after 5 s', () => {
 
   test('paused through the play button after 3 s: nothing saved or reported; paused from the media bar: still saved', async () => {
     const songs = songsOf(2);
-    playSong(songs[0], 0, songs);
+    playFrom(songs, 0);
     await vi.advanceTimersByTimeAsync(3000);
     tap('btn-play');
     await vi.advanceTimersByTimeAsync(10_000);
@@ -70,7 +70,7 @@ describe('saving after 5 s', () => {
     expect(await storedIds()).toEqual([]);
     expect(await reportsSent(seen)).toEqual([]);
 
-    playSong(songs[1], 1, songs);
+    playFrom(songs, 1);
     await vi.advanceTimersByTimeAsync(3000);
     audio.pause(); // the system's own pause: the player says paused, the clock runs on
     await vi.advanceTimersByTimeAsync(2000);
@@ -132,7 +132,7 @@ describe('drawing the row', () => {
     await renderRecentSongs();
     expect(historyAsks()[0].url.search).toBe('?userId=7');
     expect(rowText() === '暂无最近播放').toBe(note);
-    expect((await storedIds()).sort()).toEqual(stored);
+    expect((await storedIds()).sort((a, b) => a - b)).toEqual(stored);
     if (!note) expect(cardTitles()).toEqual(['H5', 'H6', 'H5']);
   });
 
@@ -173,7 +173,7 @@ describe('drawing the row', () => {
     state.recentPlays = [];
     void saveRecentToStore([]);
     await updateRecentFromServer();
-    expect((await storedIds()).sort()).toEqual([7, 8]);
+    expect((await storedIds()).sort((a, b) => a - b)).toEqual([7, 8]);
     expect(cardTitles()).toEqual(['H7', 'H8']);
   });
 

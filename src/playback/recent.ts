@@ -1,5 +1,5 @@
 // Recent plays: the list in memory and in the phone's own database, the home row drawn from them,
-// playing from a card, and the listening-time reports sent to the server.
+// and the listening-time reports sent to the server.
 import { openDB as openIdb, type IDBPDatabase } from 'idb';
 import { nothing, render } from 'lit-html';
 import { API_URL, toAbsUrl } from '../app/config';
@@ -7,14 +7,12 @@ import { $maybe } from '../app/dom';
 import { onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { HistoryEntry, RecentPlay, Song } from '../app/records';
-import { ownCoverFirst } from '../app/songs';
 import { readEntry, removeEntry, STORE_KEYS, writeEntry } from '../app/storage';
 import { state } from '../app/state';
-import { showToast } from '../app/toast';
 import { isSignedIn } from '../app/views';
 import { cardNote, songCard } from '../app/cards';
-import { apiCall } from '../account/api';
-import { playSong, type Playable } from './engine';
+import { apiCall, songCover } from '../account/api';
+import type { Playable } from './engine';
 
 export const RECENT_DB = 'LanquetZidadMobile';
 export const RECENT_STORE = 'recentPlays';
@@ -101,7 +99,7 @@ export async function saveRecentSong(song: Playable | null | undefined): Promise
     ...(title ? { title } : {}),
     artist: song.artist || '',
     album: song.album || '',
-    coverUrl: ownCoverFirst(song as Song) || '',
+    coverUrl: song.coverUrl || songCover(song as Song) || '',
     url: song.url || '',
     playedAt: Date.now(),
   };
@@ -309,27 +307,6 @@ export async function takeRecentFromHistory(history: HistoryEntry[]): Promise<vo
 export function forgetRecentRow(): void {
   recentEpoch++;
   blankRecentRow();
-}
-
-/** A tap on a card: the stored records, latest first, become the queue. */
-export async function playFromRecent(id: number): Promise<void> {
-  if (!isSignedIn() || !Number.isInteger(id)) return;
-  let sorted: RecentPlay[];
-  try {
-    sorted = latestFirst(await loadRecentFromStore());
-  } catch (err) {
-    logError('[recent] read', err);
-    showToast('无法播放该歌曲');
-    return;
-  }
-  const at = sorted.findIndex((r) => r.id === id);
-  if (at === -1 || !sorted[at].url) {
-    showToast('无法播放该歌曲');
-    return;
-  }
-  state.currentQueue = sorted as Song[];
-  state.currentQueueIndex = at;
-  playSong(sorted[at], at, sorted);
 }
 
 // ---- listening-time reports

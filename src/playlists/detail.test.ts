@@ -121,14 +121,14 @@ describe('playing', () => {
     expect([state.currentSong?.id, state.currentQueueIndex]).toEqual([4, 3]);
   });
 
-  test('completing: the file path decides the address (a url of its own does not); covers by the detail order', async () => {
+  test('completing: the one playable record, an address of its own before the file path; covers by the record order', async () => {
     const lists = [playlist(1, 'a', [1, 2])];
     lists[0].songs[1] = { id: 2, title: 't', url: '/uploads/own.mp3', coverUrl: 'https://elsewhere/c.png' };
     await openDetail(lists, 1);
     tap(act(0, 'play'));
     expect(state.currentQueue.map((s) => [s.url, s.coverUrl])).toEqual([
       [`${API}/uploads/s1.mp3`, `${API}/uploads/c1.png`],
-      [null, 'https://elsewhere/c.png'],
+      ['/uploads/own.mp3', 'https://elsewhere/c.png'],
     ]);
   });
 

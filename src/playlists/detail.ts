@@ -4,31 +4,28 @@ import '../styles/playlist-detail.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { coverArt, coverClass } from '../app/cover-art';
 import { $ } from '../app/dom';
-import { listenerSignal, onTeardown } from '../app/lifetime';
+import { emptyNote } from '../app/empty-note';
+import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { favoriteSongId, type Song } from '../app/records';
-import { detailPlayCover, playlistMosaic, preparedCover, urlFromFilePath } from '../app/songs';
+import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
 import { bindSwipeEvents } from '../app/list-gestures';
-import { playSong } from '../playback/engine';
+import { playFrom } from '../playback/engine';
 import { toggleFavorite } from '../library/favorites';
-import { apiCall, asRefusal, errorOf } from '../account/api';
+import { apiCall, asRefusal, errorOf, playableSong, songCover } from '../account/api';
 import { LIST_ICON, mosaicMarks, mosaicPictures } from './mosaic';
 import { openAddToPlaylistFromSwipe } from './picker';
 import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
-let boundTo: AbortSignal | null = null; // the run of the app whose controls are bound
 
-function bindDetail(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+const bindDetail = bindOncePerRun((signal) => {
   bindSwipeEvents($('playlist-songs-list'), onSongsTap);
   $('play-all-btn').addEventListener('click', playAll, { signal });
   $('back-to-playlists').addEventListener('click', () => switchView('playlists'), { signal });
-}
+});
 
 /** Fetches the playlist, draws the screen and shows it. A failed or empty answer changes nothing. */
 export async function openPlaylistDetail(playlistId: string | number): Promise<void> {
@@ -58,12 +55,12 @@ export async function openPlaylistDetail(playlistId: string | number): Promise<v
 // The tray's icons sit in the row's own template: a row makes one template instance besides its
 // cover, which counts in playlists of a thousand songs.
 function songRow(song: Song, index: number, favourite: boolean): TemplateResult {
-  const cover = preparedCover(song);
+  const cover = songCover(song);
   const fav = favourite ? '取消收藏' : '收藏';
   return html`<div class="song-row" data-id=${song.id} data-index=${index}>
   <div class="row-front">
     <div class="cover ${coverClass(cover)}">${coverArt(cover)}</div>
-    <div class="row-text" data-act="row"><div class="row-title">${song.title ?? ''}</div><div class="row-sub">${song.artist || '未知歌手'}</div></div>
+    <button type="button" class="row-text row-main" data-act="row"><div class="row-title">${song.title ?? ''}</div><div class="row-sub">${song.artist || '未知歌手'}</div></button>
   </div>
   <div class="row-actions">
     <button type="button" class="row-action" data-act="play" title="播放" aria-label="播放"><svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5.5v13l10.5-6.5z"/></svg>播放</button>
@@ -98,7 +95,7 @@ export function renderPlaylistSongs(): void {
   const holder = document.createElement('div');
   const songs = state.currentPlaylistSongs;
   if (songs.length === 0) {
-    render(html`<div class="empty-note"><div class="empty-icon">🎵</div><div>暂无歌曲</div></div>`, holder);
+    render(emptyNote('note', '暂无歌曲'), holder);
     $('playlist-songs-list').replaceChildren(holder);
     return;
   }
@@ -139,10 +136,7 @@ function onSongsTap(target: Element): void {
 
 /** Every song of the open playlist gets its playable address and its cover for playing. */
 function completedSongs(): Song[] {
-  for (const s of state.currentPlaylistSongs) {
-    s.url = urlFromFilePath(s);
-    s.coverUrl = detailPlayCover(s);
-  }
+  for (const s of state.currentPlaylistSongs) playableSong(s);
   return state.currentPlaylistSongs;
 }
 
@@ -151,13 +145,13 @@ export function playSongFromPlaylist(index: number): void {
   if (!Number.isInteger(index) || !state.currentPlaylistSongs[index]) return;
   const songs = completedSongs();
   const song = songs[index];
-  playSong(song, songs.findIndex((s) => s.id === song.id), songs);
+  playFrom(songs, songs.findIndex((s) => s.id === song.id), 'playlist row');
 }
 
 function playAll(): void {
   if (state.currentPlaylistSongs.length === 0) return;
   const songs = completedSongs();
-  playSong(songs[0], 0, songs);
+  playFrom(songs, 0, 'playlist play all');
 }
 
 /** Takes a song out of the open playlist; a shared playlist keeps its songs. */

@@ -2,14 +2,11 @@
 // shows, and playing a playlist from a home card. The list screen loads on its first entry.
 import { logError } from '../app/log';
 import type { Playlist, Song } from '../app/records';
-import { prepareSong } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { renderUserPlaylists } from '../library/home';
-import { playSong } from '../playback/engine';
-import { updateMiniPlayerVisibility } from '../playback/player-bar';
-import { apiCall, isOutcome } from '../account/api';
-import { loadedPlaylistsScreen } from './playlists-loader';
+import { tellPlaylistsChanged } from '../app/views';
+import { playFrom, startOutcome } from '../playback/engine';
+import { apiCall, isOutcome, playableSong } from '../account/api';
 
 export const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.id ?? ''))}`;
 
@@ -36,20 +33,17 @@ export async function loadPlaylists(): Promise<void> {
   // An answer that outlived its sign-in belongs to nobody on this screen.
   if (!Array.isArray(answer) || state.token !== signIn) return;
   state.playlists = answer as Playlist[];
-  loadedPlaylistsScreen()?.renderPlaylists();
-  renderUserPlaylists();
+  tellPlaylistsChanged();
 }
 
 /** Fetches a playlist and makes its songs the whole queue, from the first. False when it has none. */
 export async function startPlaylist(id: string | number): Promise<boolean> {
-  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(prepareSong);
+  const songs = songsOfPlaylist(await fetchPlaylist(id)).map(playableSong);
   if (songs.length === 0) {
     showToast('歌单为空');
     return false;
   }
-  state.currentQueue = songs;
-  state.currentQueueIndex = 0;
-  playSong(songs[0], 0, songs);
+  playFrom(songs, 0, 'playlist');
   return true;
 }
 
@@ -61,6 +55,7 @@ export async function playPlaylist(playlistId: string | number): Promise<void> {
     logError('[playlists] play from home', err);
     return;
   }
-  updateMiniPlayerVisibility();
+  // Told only once the first song plays: a refused start has said "无法播放该歌曲" instead.
+  if (!(await startOutcome())) return;
   showToast('已添加歌单到播放列表');
 }

@@ -6,39 +6,20 @@ import { html, render } from 'lit-html';
 import { $ } from '../app/dom';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { playableAddress, prepareSong } from '../app/songs';
-import { audio } from '../playback/audio';
-import { nameLyricsSong, updateMiniPlayerVisibility, updatePlayerUI } from '../playback/player-bar';
-import { renderQueue } from '../playback/queue';
-import { apiCall, asRefusal, errorOf, failureText, isOutcome, type Outcome } from '../account/api';
-import { closeCreateSheet, closeMergeSheet } from './playlists';
+import { queueIdle } from '../playback/engine';
+import { apiCall, asRefusal, errorOf, failureText, isOutcome, type Outcome, playableSong } from '../account/api';
+import { closeCreateSheet, closeMergeSheet } from './sheets';
 import { fetchPlaylist, loadPlaylists, playlistPath, songsOfPlaylist } from './load';
 
 /** "列": appends the songs not yet queued; an idle player gets the first queued song, paused. */
 export async function addPlaylistToQueue(id: number): Promise<void> {
   const answer = await fetchPlaylist(id).catch(asRefusal);
-  const songs = songsOfPlaylist(answer).map(prepareSong);
+  const songs = songsOfPlaylist(answer).map(playableSong);
   if (songs.length === 0) {
     showToast(errorOf(answer) || '歌单为空');
     return;
   }
-  const queue = state.currentQueue;
-  const queued = new Set(queue.map((s) => s.id));
-  for (const song of songs) {
-    if (queued.has(song.id)) continue;
-    queue.push(song);
-    queued.add(song.id);
-  }
-  renderQueue();
-  if (!state.currentSong) {
-    const first = queue[0];
-    state.currentSong = first;
-    state.currentQueueIndex = 0;
-    if (first.url) audio.src = playableAddress(first.url);
-    nameLyricsSong(first);
-    updatePlayerUI();
-  }
-  updateMiniPlayerVisibility();
+  queueIdle(songs);
   showToast('已添加歌单到播放列表');
 }
 

@@ -5,6 +5,7 @@ import { showLibrary } from '../test/library';
 import { playlist, servePlaylists, watchToasts, type StoredPlaylist } from '../test/playlists';
 import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
 import { el, fingerTap, isHidden, letAnswersRun, tap, waitUntil } from '../test/ui';
+import { exitMultiSelectMode } from '../library/multiselect';
 import { openAddToPlaylistModal, quickAddToPlaylist, saveSelectionToPlaylist } from './picker';
 
 let seen: SeenRequest[];
@@ -173,9 +174,9 @@ describe('one song', () => {
 describe('the selection', () => {
   test('nothing selected: "请先选择歌曲"; no playlists: "暂无歌单，请先创建歌单" and no sheet', async () => {
     await inLibraryWith([]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     selectSongs([1]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     await letAnswersRun();
     expect(toasts).toEqual(['请先选择歌曲', '暂无歌单，请先创建歌单']);
     expect(isHidden('add-to-playlist-modal')).toBe(true);
@@ -203,7 +204,7 @@ describe('the selection', () => {
     let n = 0;
     server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === 3 ? HttpResponse.json({}) : undefined)));
     selectSongs([1, 2, 3]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     choose(1);
     confirm();
     await waitUntil(() => toasts.length > 0);
@@ -228,7 +229,7 @@ describe('the selection', () => {
       server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === refuse.at ? HttpResponse.json(refuse.body, { status: refuse.status }) : undefined)));
     }
     selectSongs([1, 2, 3]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     choose(1);
     confirm();
     await waitUntil(() => toasts.length > 0);
@@ -243,7 +244,7 @@ describe('the selection', () => {
     let n = 0;
     server.use(http.post(`${API}/api/playlists/1/songs`, () => (++n === 2 ? HttpResponse.error() : undefined)));
     selectSongs([1, 2, 3]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     choose(1);
     confirm();
     await waitUntil(() => seen.length === 2);
@@ -257,7 +258,7 @@ describe('the selection', () => {
   test('a one-song opening after a selection opening confirms only the one song', async () => {
     await inLibraryWith([playlist(1, 'X')]);
     selectSongs([1, 2]);
-    saveSelectionToPlaylist();
+    saveSelectionToPlaylist(exitMultiSelectMode);
     state.currentActionSong = state.songs[5];
     openAddToPlaylistModal();
     choose(1);

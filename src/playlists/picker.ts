@@ -4,15 +4,14 @@ import '../styles/sheets.css';
 import '../styles/picker.css';
 import { html, render } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
-import { listenerSignal, onTeardown } from '../app/lifetime';
+import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { Song } from '../app/records';
 import { playlistMosaic } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { ACTION_DELAY_MS, closeLibraryRows } from '../library/gestures';
+import { ACTION_DELAY_MS, closeLibraryRows } from '../library/library';
 import { bindListTaps } from '../app/list-gestures';
-import { exitMultiSelectMode } from '../library/multiselect';
 import { apiCall, asRefusal, errorOf } from '../account/api';
 import { LIST_ICON, mosaic } from './mosaic';
 import { loadPlaylists, playlistPath } from './load';
@@ -24,7 +23,6 @@ interface Opening {
 
 let opening: Opening | null = null;
 let openTimer: ReturnType<typeof setTimeout> | undefined; // the library row closes before the sheet opens
-let boundTo: AbortSignal | null = null;
 
 onTeardown(() => {
   clearTimeout(openTimer);
@@ -32,10 +30,7 @@ onTeardown(() => {
   opening = null;
 });
 
-function bindPicker(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+const bindPicker = bindOncePerRun((signal) => {
   bindListTaps($('add-to-playlist-list'), onRowTap, signal);
   $('add-to-playlist-list').addEventListener('change', (ev) => {
     const id = (ev.target as HTMLElement).closest<HTMLElement>('.picker-row')?.dataset.id;
@@ -47,7 +42,7 @@ function bindPicker(): void {
     const o = opening;
     if (o) void o.confirm(o);
   }, { signal });
-}
+});
 
 function onRowTap(target: Element): void {
   const id = target.closest<HTMLElement>('.picker-row')?.dataset.id;
@@ -157,8 +152,11 @@ export function openAddToPlaylistFromSwipe(songId: number): void {
   openAddToPlaylistModal();
 }
 
-/** The multi-select bar's "保存到歌单": the selection as it stands now, one request at a time. */
-export function saveSelectionToPlaylist(): void {
+/**
+ * The multi-select bar's "保存到歌单": the selection as it stands now, one request at a time;
+ * `saved` ends the mode once they are in.
+ */
+export function saveSelectionToPlaylist(saved: () => void): void {
   if (state.selectedSongs.size === 0) {
     showToast('请先选择歌曲');
     return;
@@ -190,7 +188,7 @@ export function saveSelectionToPlaylist(): void {
     }
     showToast(`已添加 ${added} 首歌曲到歌单${already ? `，${already} 首已在歌单中` : ''}${said ? `，${said}` : ''}`);
     if (opening === mine) closePicker();
-    exitMultiSelectMode();
+    saved();
     await loadPlaylists().catch((err) => logError('[picker] reload', err));
   });
 }

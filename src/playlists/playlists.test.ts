@@ -46,7 +46,7 @@ describe('the list', () => {
   test('no playlists: the note, and entering again asks again', async () => {
     await showPlaylists([]);
     expect(el('playlist-list').textContent).toContain('暂无歌单');
-    expect(el('playlist-list').textContent).toContain('📁');
+    expect(el('playlist-list').querySelector('.empty-note > svg.icon')).not.toBeNull(); // a line icon, not an emoji
     switchView('profile');
     switchView('playlists');
     await waitUntil(() => seen.length > 0);
@@ -212,6 +212,14 @@ describe('play and queue', () => {
     expect(state.currentQueue.map((s) => s.id)).toEqual([3]);
     await playPlaylist('1/../../auth');
     expect(seen.at(-1)!.url.pathname).toBe('/api/playlists/1%2F..%2F..%2Fauth');
+  });
+
+  test('a home card whose first song cannot start: "无法播放该歌曲" only, no success toast', async () => {
+    await showPlaylists([playlist(1, 'a', [3])]);
+    FakeAudio.last().failNextPlay(new DOMException('unsupported', 'NotSupportedError'));
+    await playPlaylist(1);
+    expect(state.currentSong?.id).toBe(3);
+    expect(toasts).toEqual(['无法播放该歌曲']);
   });
 
   test('a failed fetch of a home card is only logged', async () => {

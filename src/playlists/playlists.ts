@@ -4,6 +4,8 @@
 import '../styles/sheets.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
+import { emptyNote } from '../app/empty-note';
+import { lazyModule } from '../app/lazy';
 import { logError } from '../app/log';
 import { shareState, type Playlist } from '../app/records';
 import { playlistMosaic } from '../app/songs';
@@ -12,6 +14,9 @@ import { isSignedIn } from '../app/views';
 import { bindListTaps, bindSwipeEvents } from '../app/list-gestures';
 import { loadPlaylists, startPlaylist } from './load';
 import { mosaic, NOTE_ICON } from './mosaic';
+import { closeCreateSheet, closeMergeSheet } from './sheets';
+
+export { closeCreateSheet, closeMergeSheet };
 
 /** The screen's entry: a user without playlists asks again at every visit. */
 export function enterPlaylists(): void {
@@ -33,8 +38,10 @@ function playlistRow(p: Playlist): TemplateResult {
   const frame = share === 'not-shared' ? '' : share;
   return html`<div class="playlist-row" data-id=${p.id}>
   <div class="row-front">
-    ${mosaic(playlistMosaic(p), NOTE_ICON, frame)}
-    <div class="row-text"><div class="row-title">${p.name ?? ''}</div><div class="row-sub">${p.song_count ?? 0} 首</div></div>
+    <button type="button" class="row-main">
+      ${mosaic(playlistMosaic(p), NOTE_ICON, frame)}
+      <div class="row-text"><div class="row-title">${p.name ?? ''}</div><div class="row-sub">${p.song_count ?? 0} 首</div></div>
+    </button>
   </div>
   ${TRAYS[share]}
 </div>`;
@@ -46,7 +53,7 @@ export function renderPlaylists(): void {
   for (const row of list.querySelectorAll('.swiped')) row.classList.remove('swiped');
   render(
     state.playlists.length === 0
-      ? html`<div class="empty-note"><div class="empty-icon">📁</div><div>暂无歌单</div></div>`
+      ? emptyNote('list', '暂无歌单')
       : state.playlists.map(playlistRow),
     list,
   );
@@ -71,14 +78,21 @@ function onListTap(target: Element): void {
 }
 
 /** Runs one of the managing actions, loaded on first use; its failures are logged. */
+// Loaded on first use: the managing actions, the detail screen, and the share and import sheets.
+const managing = lazyModule(() => import('./manage'));
+const detailScreen = lazyModule(() => import('./detail'));
+const sharing = lazyModule(() => import('../sharing/entry'));
+
 function manage(what: string, run: (m: typeof import('./manage')) => unknown): void {
-  void import('./manage')
+  void managing
+    .load()
     .then(run)
     .catch((err) => logError(`[playlists] ${what}`, err));
 }
 
 function openDetail(id: number): void {
-  void import('./detail')
+  void detailScreen
+    .load()
     .then((detail) => detail.openPlaylistDetail(id))
     .catch((err) => logError('[playlists] detail', err));
 }
@@ -86,14 +100,16 @@ function openDetail(id: number): void {
 function openShare(id: number): void {
   const playlist = findPlaylist(id);
   if (!playlist) return;
-  void import('../sharing/entry')
-    .then((sharing) => sharing.openShareSheet(playlist))
+  void sharing
+    .load()
+    .then((m) => m.openShareSheet(playlist))
     .catch((err) => logError('[playlists] share', err));
 }
 
 function openImport(): void {
-  void import('../sharing/entry')
-    .then((sharing) => sharing.openImportSheet())
+  void sharing
+    .load()
+    .then((m) => m.openImportSheet())
     .catch((err) => logError('[playlists] import', err));
 }
 
@@ -109,15 +125,6 @@ function openCreateSheet(): void {
   field.value = '';
   $('create-playlist-modal').classList.remove('hidden');
   field.focus();
-}
-
-export function closeCreateSheet(): void {
-  $('create-playlist-modal').classList.add('hidden');
-}
-
-/** Also at sign-out: a merge sheet left open would offer the last user's playlists. */
-export function closeMergeSheet(): void {
-  $('merge-modal').classList.add('hidden');
 }
 
 function onMergeTap(target: Element): void {

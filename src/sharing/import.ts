@@ -1,7 +1,7 @@
 // Importing a shared playlist by its code: the request and its toast, shared by the shared page's
 // save button, and the import sheet of the playlists screen.
 import { $, onBackdropTap } from '../app/dom';
-import { listenerSignal } from '../app/lifetime';
+import { bindOncePerRun } from '../app/lifetime';
 import { logError } from '../app/log';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
@@ -50,17 +50,13 @@ export async function reloadAfterImport(): Promise<void> {
 
 const SHEET = 'import-modal';
 const field = (): HTMLInputElement => $('import-code') as HTMLInputElement;
-let boundTo: AbortSignal | null = null;
 
-function bindSheet(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+const bindSheet = bindOncePerRun((signal) => {
   const close = () => $(SHEET).classList.add('hidden');
   $('close-import-modal').addEventListener('click', close, { signal });
   onBackdropTap(SHEET, close, signal);
   $('confirm-import-btn').addEventListener('click', () => void confirmImport(), { signal });
-}
+});
 
 /** The playlists screen's import button. */
 export function openImport(): void {

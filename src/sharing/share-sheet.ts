@@ -4,7 +4,7 @@ import '../styles/share-sheet.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { $, onBackdropTap } from '../app/dom';
 import { API_URL, toAbsUrl } from '../app/config';
-import { listenerSignal } from '../app/lifetime';
+import { bindOncePerRun } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import type { Playlist } from '../app/records';
 import { state } from '../app/state';
@@ -50,15 +50,11 @@ async function posterAddress(id: number): Promise<string> {
 // Each opening owns the sheet until the next opening or the sheet's closing; answers that come
 // later for an older one are dropped, so a slow answer cannot show another playlist's code.
 let opening = 0;
-let boundTo: AbortSignal | null = null;
 
-function bindSheet(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+const bindSheet = bindOncePerRun((signal) => {
   $('close-share-modal').addEventListener('click', closeShareSheet, { signal });
   onBackdropTap(SHEET, closeShareSheet, signal);
-}
+});
 
 const body = (): HTMLElement => $('share-modal-body');
 

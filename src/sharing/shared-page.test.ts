@@ -24,10 +24,12 @@ beforeEach(() => {
   answer('post', '/api/auth/heartbeat', { success: true });
 });
 
-// Turns of the runner's own queue: the app's timers may be fake.
+// 30 ms of the real clock, in turns of the runner's own queue (the app's timers may be fake):
+// every answer on its way arrives and is handled, on a busy machine too.
 const nextTurn = () => new Promise<void>((r) => (globalThis as unknown as { setImmediate(fn: () => void): void }).setImmediate(r));
 async function settled(): Promise<void> {
-  for (let i = 0; i < 20; i++) await nextTurn();
+  const end = performance.now() + 30;
+  while (performance.now() < end) await nextTurn();
 }
 
 const SONGS: Song[] = [

@@ -6,17 +6,16 @@ import { $, $maybe, drawOver } from '../app/dom';
 import { toAbsUrl } from '../app/config';
 import { coverArt, coverClass } from '../app/cover-art';
 import { formatDuration } from '../app/format';
-import { listenerSignal, onTeardown } from '../app/lifetime';
+import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { Playlist, Song } from '../app/records';
-import { preparedCover, urlOfSharedSong } from '../app/songs';
 import { state } from '../app/state';
 import { STORE_KEYS, writeEntry } from '../app/storage';
 import { showToast } from '../app/toast';
 import { isSignedIn, switchView } from '../app/views';
 import { bindListTaps } from '../app/list-gestures';
-import { playSong } from '../playback/engine';
-import { apiCall, asRefusal, errorOf, failureText, isOutcome } from '../account/api';
+import { playFrom } from '../playback/engine';
+import { apiCall, asRefusal, errorOf, failureText, isOutcome, playableSong } from '../account/api';
 import { NOTE_ICON } from '../playlists/mosaic';
 import { checkLogin } from '../account/session';
 import { reloadAfterImport, sendImport } from './import';
@@ -34,7 +33,6 @@ export function sharedPath(code: string): string | null {
 }
 
 let markTimer: ReturnType<typeof setTimeout> | undefined;
-let boundTo: AbortSignal | null = null;
 
 onTeardown(() => {
   clearTimeout(markTimer);
@@ -47,13 +45,10 @@ const content = (): HTMLElement => $('shared-playlist-content');
 const draw = (view: TemplateResult | typeof nothing): void => drawOver(content(), view);
 const note = (text: string): TemplateResult => html`<div class="list-note">${text}</div>`;
 
-function bindPage(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+const bindPage = bindOncePerRun((signal) => {
   // Rows and the save button, decided at the finger's lift.
   bindListTaps(content(), onPageTap, signal);
-}
+});
 
 function onPageTap(target: Element): void {
   const button = target.closest<HTMLButtonElement>('#save-playlist-btn');
@@ -93,9 +88,11 @@ function songRow(song: Song, index: number): TemplateResult {
   const cover = song.coverUrl;
   return html`<div class="song-row" data-index=${index}>
   <div class="row-front">
-    <div class="cover ${coverClass(cover)}">${coverArt(cover)}</div>
-    <div class="row-text"><div class="row-title">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知歌手'}</div></div>
-    <div class="row-meta">${formatDuration(song.duration) || '--:--'}</div>
+    <button type="button" class="row-main">
+      <div class="cover ${coverClass(cover)}">${coverArt(cover)}</div>
+      <div class="row-text"><div class="row-title">${song.title || '未知'}</div><div class="row-sub">${song.artist || '未知歌手'}</div></div>
+      <div class="row-meta">${formatDuration(song.duration) || '--:--'}</div>
+    </button>
   </div>
 </div>`;
 }
@@ -134,7 +131,7 @@ export async function loadSharedPlaylist(code: string): Promise<void> {
     const seconds = raw.reduce((sum, s) => sum + (typeof s.duration === 'number' && s.duration > 0 ? s.duration : 0), 0);
     const minutes = Math.floor(seconds / 60);
     await restoreStoredSignIn();
-    const songs = raw.map((s) => ({ ...s, url: urlOfSharedSong(s), coverUrl: preparedCover(s) }));
+    const songs = raw.map((s) => playableSong({ ...s }));
     // A fresh page: the save button of an earlier load may have been left busy.
     draw(nothing);
     draw(page(answer, songs, code, minutes));
@@ -149,9 +146,9 @@ export function playSharedSong(index: number): void {
   const songs = state.sharedSongs;
   const song = songs[index];
   if (!song) return;
-  state.currentQueue = songs.slice();
-  state.currentQueueIndex = index;
-  playSong(song, index, songs);
+  // Signed out, the start is whole all the same, but reports nothing and keeps no recent play:
+  // both belong to an account (the reports and the recent save check the sign-in).
+  playFrom(songs, index, 'shared row');
   clearTimeout(markTimer);
   markTimer = setTimeout(() => {
     markTimer = undefined;

@@ -1,12 +1,12 @@
 // Operations of the app that the native shell calls by name on `window`, and the casting ones
 // among them, which work whether or not the cast menu was ever opened.
 import { $ } from '../app/dom';
+import { lazyModule } from '../app/lazy';
 import { log, logError } from '../app/log';
 import type { DlnaDevice } from '../app/records';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
-import { audio } from '../playback/audio';
-import { updatePlayerUI } from '../playback/player-bar';
+import { pauseDirectly } from '../playback/engine';
 import { dlna } from './native';
 
 export interface ShellCallbacks {
@@ -61,7 +61,7 @@ export function installShellCallbacks(handlers: Partial<ShellCallbacks>): void {
           }
           handler(devices);
         } else if (name === 'onDLNAError') {
-          handler(typeof args[0] === 'string' ? args[0] : String(args[0] ?? ''));
+          handler(typeof args[0] === 'string' ? args[0] : args[0] === undefined || args[0] === null ? '' : JSON.stringify(args[0]));
         } else {
           handler();
         }
@@ -74,21 +74,13 @@ export function installShellCallbacks(handlers: Partial<ShellCallbacks>): void {
 
 // ---- casting
 
-type CastMenu = typeof import('./cast');
-let castMenu: Promise<CastMenu> | undefined;
-
-/** The cast menu's module, loaded on its first opening; a failed load is tried again next time. */
-function loadCastMenu(): Promise<CastMenu> {
-  castMenu ??= import('./cast').catch((err: unknown) => {
-    castMenu = undefined;
-    throw err;
-  });
-  return castMenu;
-}
+// The cast menu's module, loaded on its first opening; a failed load is tried again next time.
+const castMenu = lazyModule(() => import('./cast'));
 
 /** Opens the cast menu and starts a search. */
 export function openCastMenu(): Promise<void> {
-  return loadCastMenu()
+  return castMenu
+    .load()
     .then((m) => m.showCastMenu())
     .catch((err) => logError('[cast] menu', err));
 }
@@ -97,17 +89,15 @@ export const dlnaCallbacks: Pick<ShellCallbacks, 'onDLNADevicesFound' | 'onDLNAE
   onDLNADevicesFound(devices) {
     state.dlnaDevices = devices;
     // Before its first opening there is no menu to draw in; a hidden one is drawn all the same.
-    if (castMenu) void castMenu.then((m) => m.renderCastDevices()).catch((err) => logError('[cast] devices', err));
+    castMenu.loaded()?.renderCastDevices();
   },
   onDLNAError(message) {
     showToast(`DLNA搜索失败: ${message}`);
   },
   onDLNAPlayStarted() {
     showToast('已开始投屏播放');
-    // Straight to the player, not through togglePlay: the listening clock goes on as it was.
-    audio.pause();
-    state.isPlaying = false;
-    updatePlayerUI();
+    // Straight to the player, not through the pause: the listening clock goes on as it was.
+    pauseDirectly();
   },
 };
 

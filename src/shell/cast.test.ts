@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { switchView } from '../app/views';
-import { clock, playSong } from '../playback/engine';
+import { clock, playFrom } from '../playback/engine';
 import { bootApp, inLibrary } from '../test/boot';
 import type { FakeAudio } from '../test/fake-audio';
 import { answerBackground, songsOf } from '../test/library';
@@ -141,7 +141,7 @@ describe('casting a song', () => {
   ])('file_path %s casts the media path %s after the server address', async (filePath, path) => {
     boot();
     const song = { ...songsOf(1)[0], title: '夜曲', artist: '周' , file_path: filePath };
-    playSong(song, 0, [song]);
+    playFrom([song], 0);
     await menuWithTv();
     fingerTap(deviceRows()[0]);
     expect(calls.slice(1)).toEqual([
@@ -155,13 +155,13 @@ describe('casting a song', () => {
   test('a song without a file name: "无法获取音频地址"; missing title and artist go as empty texts', async () => {
     boot();
     const bare = { id: 9, url: '/uploads/x.mp3' };
-    playSong(bare, 0, [bare]);
+    playFrom([bare], 0);
     await menuWithTv();
     fingerTap(deviceRows()[0]);
     expect(toastText()).toBe('无法获取音频地址');
     expect(menuShown()).toBe(true);
     const untitled = { id: 10, url: '/uploads/y.mp3', file_path: 'music/y.mp3' };
-    playSong(untitled, 0, [untitled]);
+    playFrom([untitled], 0);
     fingerTap(deviceRows()[0]);
     expect(calls.at(-1)).toEqual(['play', ['客厅电视', '10.0.0.5', 1400, '/uploads/y.mp3', '', '']]);
   });
@@ -169,7 +169,7 @@ describe('casting a song', () => {
   test('the renderer started: a toast, the phone pauses, the listening clock and the recent save go on', async () => {
     boot();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    playSong(songsOf(1)[0], 0, songsOf(1));
+    playFrom(songsOf(1), 0);
     const startedAt = clock.playStartTime;
     vi.advanceTimersByTime(200);
     w.onDLNAPlayStarted();
@@ -184,7 +184,7 @@ describe('casting a song', () => {
 
   test('"本机播放" after a cast: the renderer stops, the menu closes and the song goes on here', async () => {
     boot();
-    playSong(songsOf(1)[0], 0, songsOf(1));
+    playFrom(songsOf(1), 0);
     await menuWithTv();
     fingerTap(deviceRows()[0]);
     w.onDLNAPlayStarted();
@@ -202,7 +202,7 @@ describe('casting a song', () => {
 
   test('"本机播放" without the shell still resumes a paused song', async () => {
     boot(false);
-    playSong(songsOf(1)[0], 0, songsOf(1));
+    playFrom(songsOf(1), 0);
     tap('btn-play');
     expect(audio.paused).toBe(true);
     await openMenu();

@@ -5,7 +5,7 @@ import '../styles/cast.css';
 import { html } from 'lit-html';
 import { API_URL } from '../app/config';
 import { $, drawOver, on, onBackdropTap } from '../app/dom';
-import { listenerSignal, onTeardown } from '../app/lifetime';
+import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import type { DlnaDevice, Song } from '../app/records';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
@@ -15,7 +15,6 @@ import { dlna } from './native';
 
 const SCREEN_ICON = html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/></svg>`;
 
-let builtFor: AbortSignal | null = null;
 
 onTeardown(() => closeCastMenu());
 
@@ -82,15 +81,12 @@ function onDeviceTap(target: Element): void {
 }
 
 /** Binds the menu's controls once per run of the app. */
-function buildMenu(): void {
-  const signal = listenerSignal();
-  if (builtFor === signal) return;
-  builtFor = signal;
+const buildMenu = bindOncePerRun((signal) => {
   on('cast-menu-close', 'click', closeCastMenu, signal);
   onBackdropTap('cast-menu', closeCastMenu, signal);
   on('cast-local', 'click', playLocally, signal);
   bindListTaps($('cast-devices-list'), onDeviceTap, signal);
-}
+});
 
 export function showCastMenu(): void {
   buildMenu();

@@ -74,9 +74,13 @@ export function useAppTimers(): void {
 const nextTurn = (): Promise<void> =>
   new Promise((r) => (globalThis as unknown as { setImmediate(fn: () => void): void }).setImmediate(r));
 
-/** Lets IndexedDB and pending answers run, without moving the fake clock, until `cond` holds. */
-export async function until(cond: () => boolean, turns = 50): Promise<void> {
-  for (let i = 0; i < turns && !cond(); i++) await nextTurn();
+/**
+ * Lets IndexedDB and pending answers run, without moving the fake clock, until `cond` holds or
+ * `ms` of the real clock have gone by (a count of turns runs out early on a busy machine).
+ */
+export async function until(cond: () => boolean, ms = 250): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond() && performance.now() < end) await nextTurn();
 }
 
 type Reply = { status?: number; body?: unknown } | 'unreachable';

@@ -1,7 +1,7 @@
 // Library fixtures of the unit tests: songs as the server sends them, a music server that serves
 // the library in pages, the rows as drawn, and watches on the entries of features not built yet.
 import type { Song } from '../app/records';
-import { prepareSong } from '../app/songs';
+import { playableSong } from '../account/api';
 import { state } from '../app/state';
 import { loadLibraryScreen } from '../library/library-loader';
 import { until } from './boot';
@@ -20,7 +20,10 @@ export function rawSongs(n: number, first = 1): Song[] {
 }
 
 /** Prepared songs, as the lists hold them. */
-export const songsOf = (n: number, first = 1): Song[] => rawSongs(n, first).map(prepareSong);
+export const songsOf = (n: number, first = 1): Song[] => rawSongs(n, first).map(playableSong);
+
+/** Prepared songs whose length the server does not know: the player's own length counts. */
+export const songsWithoutLength = (n: number, first = 1): Song[] => songsOf(n, first).map(({ duration: _, ...s }) => s);
 
 /** Serves `total` songs in pages; `fail` lists page numbers answered with a 500 once each. */
 export function serveLibrary(total: number, fail: number[] = []): URL[] {
