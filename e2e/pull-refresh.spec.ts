@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, rows, signUpViaUi, test } from './fixtures';
+import { expect, rows, signUpViaUi, test, watchAudio } from './fixtures';
 
 type Point = { x: number; y: number };
 
@@ -220,6 +220,60 @@ test.describe('pull-to-refresh', () => {
     await expect.poll(() => scrollTop(page)).toBeLessThan(scrolled);
     await expect(indicator(page)).not.toBeInViewport();
     expect(loads).toEqual([]);
+  });
+
+  test('pulled 90 px and pushed back up in the same touch: the content scrolls and the indicator is at rest, before and after the lift', async ({ page }) => {
+    await libraryOfTwoPages(page);
+    const loads = pageOneLoads(page);
+    const finger = await Finger.on(page);
+    const from = { x: 200, y: 260 };
+    const pulled = { x: 200, y: 350 };
+    await finger.down(from);
+    await finger.move(from, pulled, 6, 16, page);
+    await expect(indicator(page)).toBeInViewport();
+    await finger.move(pulled, { x: 200, y: 60 }, 12, 16, page);
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(20);
+    await expect(indicator(page)).not.toBeInViewport();
+    await finger.up();
+    await page.waitForTimeout(500);
+    await expect(indicator(page)).not.toBeInViewport();
+    expect(loads).toEqual([]);
+  });
+
+  test('on 首页 a drag down inside the lyrics panel (its swipe-down close) or the queue sheet reloads nothing beneath', async ({ page }) => {
+    await watchAudio(page);
+    await signUpViaUi(page, 'pullo');
+    await expect(page.locator('#recommended-songs .song-card')).toHaveCount(20);
+    await page.locator('#recommended-songs .song-card').first().tap();
+    await expect(page.locator('#mini-player')).toBeVisible();
+    const reloads: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/history' || path === '/api/playlists' || path === '/api/songs') reloads.push(r.url());
+    });
+
+    await page.locator('#mini-player-main').tap();
+    await page.locator('#mini-player-main').tap();
+    await expect(page.locator('#lyrics-panel')).toHaveClass(/open/);
+    await page.waitForTimeout(400); // the panel's slide
+    const inPanel = await Finger.on(page);
+    await inPanel.down({ x: 200, y: 50 });
+    await inPanel.move({ x: 200, y: 50 }, { x: 200, y: 400 }, 10, 16, page);
+    await expect(indicator(page)).not.toBeInViewport();
+    await inPanel.up();
+    await expect(page.locator('#lyrics-panel')).not.toHaveClass(/open|half/);
+
+    await page.locator('#btn-queue').tap();
+    await expect(page.locator('#queue-modal')).toBeVisible();
+    const row = await page.locator('#queue-list .queue-row').first().boundingBox();
+    const inSheet = await Finger.on(page);
+    const start = { x: 200, y: row!.y + row!.height / 2 };
+    await inSheet.down(start);
+    await inSheet.move(start, { x: 200, y: start.y + 250 }, 10, 16, page);
+    await expect(indicator(page)).not.toBeInViewport();
+    await inSheet.up();
+    await page.waitForTimeout(500);
+    expect(reloads).toEqual([]);
   });
 
   test("the shell's pull-down refreshes the playlists; a second one within 2 s does nothing", async ({ page, shell }) => {

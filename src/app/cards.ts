@@ -36,12 +36,11 @@ export function bindTaps(container: HTMLElement, selector: string, onTap: (item:
     lift: (f) => {
       const item = itemOf(f.target);
       if (f.moved || !item) return;
-      touches.claimClick(item);
+      touches.claimClick();
       onTap(item);
     },
   }, signal);
   container.addEventListener('click', (ev) => {
-    if (touches.isClaimedClick(ev)) return;
     const item = itemOf(ev.target);
     if (item) onTap(item);
   }, { signal });

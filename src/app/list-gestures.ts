@@ -1,6 +1,6 @@
 // Generic row swipe and list taps, for every list but the library's own rows.
 import { listenerSignal } from './lifetime';
-import { trackTouch, type TouchBinding } from './touch';
+import { trackTouch } from './touch';
 
 export const GENERIC_SWIPE_PX = 30;
 const swipeLists = new Map<HTMLElement, AbortSignal>();
@@ -44,7 +44,7 @@ export function bindSwipeEvents(list: HTMLElement, tap?: (target: Element) => vo
       tap(f.target);
     },
   }, signal);
-  if (tap) bindClicks(list, binding, tap, signal);
+  if (tap) list.addEventListener('click', (ev) => tap(ev.target as Element), { signal });
 }
 
 /** Taps on a list that does not swipe (the pickers): decided at the lift, as on the rows. */
@@ -56,11 +56,5 @@ export function bindListTaps(list: HTMLElement, tap: (target: Element) => void, 
       tap(f.target);
     },
   }, signal);
-  bindClicks(list, binding, tap, signal);
-}
-
-function bindClicks(list: HTMLElement, binding: TouchBinding, tap: (target: Element) => void, signal: AbortSignal): void {
-  list.addEventListener('click', (ev) => {
-    if (!binding.isClaimedClick(ev)) tap(ev.target as Element);
-  }, { signal });
+  list.addEventListener('click', (ev) => tap(ev.target as Element), { signal });
 }

@@ -83,12 +83,30 @@ describe('the pull gesture', () => {
     expect(state.songs).toHaveLength(reloads ? 50 : 100);
   });
 
-  test('a move of 20 px or less changes nothing: the indicator stays where the last counted move put it', async () => {
+  test('pushed back to 20 px or less, the pull is over and the indicator at rest; pulled down again, it counts anew', async () => {
     await onLibrary();
-    pull([[0, 60], [0, 10]], false);
-    expect(indicator()).toEqual({ top: '20px', text: '下拉刷新...', resting: false });
-    touch(el('content'), 'touchend', 200, 210);
+    pull([[0, 90], [0, 10]], false);
     expect(indicator()).toEqual(AT_REST);
+    touch(el('content'), 'touchmove', 200, 350);
+    expect(indicator()).toEqual({ top: '50px', text: '释放刷新...', resting: false });
+    touch(el('content'), 'touchend', 200, 350);
+    expect(indicator()).toEqual(AT_REST);
+    await settle();
+    expect(pageOneLoads(1)).toHaveLength(1);
+  });
+
+  test.each([
+    ['the lyrics panel', 'lyrics-panel'],
+    ['the queue sheet', 'queue-list'],
+    ['the picker sheet', 'add-to-playlist-modal'],
+    ['the cast menu', 'cast-menu'],
+    ['the player bar', 'mini-player'],
+  ])('a drag down that starts in %s never pulls the screen beneath', async (_, id) => {
+    await onLibrary();
+    pull([[0, 60], [0, 150]], false, el(id));
+    expect(indicator()).toEqual(AT_REST);
+    touch(el(id), 'touchend', 200, 350);
+    await settle();
     expect(pageOneLoads(1)).toHaveLength(0);
   });
 
@@ -114,12 +132,18 @@ describe('the pull gesture', () => {
     expect(pageOneLoads(1)).toHaveLength(0);
   });
 
-  test('content that scrolls away under the finger ends the pull', async () => {
+  test.each([
+    ['lifted', () => touch(el('content'), 'touchend', 200, 360)],
+    ['cancelled', () => el('content').dispatchEvent(Object.assign(new Event('touchcancel', { bubbles: true }), { touches: [], changedTouches: [] }))],
+  ])('content that scrolls away under the finger ends the pull, the indicator at rest at once and after the touch is %s', async (_, end) => {
     await onLibrary();
-    pull([[0, 80]], false);
+    pull([[0, 90]], false);
+    expect(indicator().resting).toBe(false);
     el('content').scrollTop = 21;
     touch(el('content'), 'touchmove', 200, 360);
-    touch(el('content'), 'touchend', 200, 360);
+    expect(indicator()).toEqual(AT_REST);
+    end();
+    expect(indicator()).toEqual(AT_REST);
     await settle();
     expect(pageOneLoads(1)).toHaveLength(0);
   });

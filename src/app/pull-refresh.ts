@@ -1,6 +1,8 @@
 // Pull-to-refresh. The app's own pull at the top of the scrolled content and the shell's pull-down
 // gesture both start one refresh of the screen shown; a second within 2 s of it does nothing.
-// The gesture only watches the touch (passive listeners): scrolling is never held up.
+// The gesture only watches the touch (passive listeners): scrolling is never held up. It pulls only
+// the screen's own content: a touch that starts in an overlay (the lyrics panel, a sheet, the cast
+// menu, the bars) is that overlay's, and a drag down in it is never a pull of the screen beneath.
 import { $maybe } from './dom';
 import { bindOncePerRun, onTeardown } from './lifetime';
 import { state } from './state';
@@ -76,16 +78,28 @@ export function onSwipeRefresh(): void {
   doPullRefresh();
 }
 
-function onStart(): boolean {
-  touchStartedAtTop = isAtPageTop();
+/** Whether the touch came down on the screen's own content, not on an overlay above it. */
+function onContent(target: Element): boolean {
+  return $maybe('content')?.contains(target) ?? false;
+}
+
+function onStart(f: Finger): boolean {
+  touchStartedAtTop = onContent(f.target) && isAtPageTop();
   isPullDown = false;
-  return touchStartedAtTop; // a touch that did not start at the top is not followed
+  return touchStartedAtTop; // a touch that did not start at the top of the content is not followed
+}
+
+/** The pull is over, however it ended: the indicator it moved goes back to rest. */
+function endPull(): void {
+  if (!isPullDown) return;
+  isPullDown = false;
+  placeIndicator(AT_REST.top, AT_REST.text);
 }
 
 function onMove(f: Finger): void {
   if (!touchStartedAtTop) return;
   if (offset() > SCROLLED_AWAY_PX) {
-    isPullDown = false;
+    endPull(); // pushed back up: the content scrolls instead
     return;
   }
   const { dx, dy } = f;
@@ -93,24 +107,20 @@ function onMove(f: Finger): void {
   if (dy > PULL_FROM_PX) {
     isPullDown = true;
     placeIndicator(Math.min((dy - PULL_FROM_PX) / 2, MAX_PULL_TOP), dy > PULL_THRESHOLD ? '释放刷新...' : '下拉刷新...');
+  } else {
+    endPull(); // pushed back to where no pull counts; a pull down again starts it anew
   }
 }
 
-function endTouch(): void {
-  placeIndicator(AT_REST.top, AT_REST.text);
-  isPullDown = false;
+function onLift(f: Finger): void {
+  if (isPullDown && touchStartedAtTop && f.dy > PULL_THRESHOLD) doPullRefresh();
+  // At rest at once, also after a refresh it started: only the shell's refresh shows "刷新中...".
+  endPull();
   touchStartedAtTop = false;
 }
 
-function onLift(f: Finger): void {
-  if (!isPullDown || !touchStartedAtTop) return;
-  if (f.dy > PULL_THRESHOLD) doPullRefresh();
-  // At rest at once, also after a refresh it started: only the shell's refresh shows "刷新中...".
-  endTouch();
-}
-
 function onCancel(): void {
-  if (isPullDown) endTouch();
+  endPull();
   touchStartedAtTop = false;
 }
 

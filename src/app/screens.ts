@@ -68,16 +68,12 @@ export const screens: ScreenTable = {
     loadedPlaylistsScreen()?.renderPlaylists();
     renderUserPlaylists();
   },
+  // The marks change in place: the library's rows carry none, the detail's trays do.
   favoritesChanged: async () => {
     try {
-      if (state.currentView === 'playlist-detail' && state.currentPlaylist) {
-        const { openPlaylistDetail } = await detailScreen.load();
-        await openPlaylistDetail(state.currentPlaylist.id);
-      } else if (state.currentView === 'library') {
-        await (await loadLibraryScreen()).loadSongs(false);
-      }
+      if (state.currentView === 'playlist-detail') (await detailScreen.load()).markPlaylistFavourites();
     } catch (err) {
-      logError('[favorites] refresh', err);
+      logError('[favorites] marks', err);
     }
   },
   openShared: async (code) => {

@@ -82,32 +82,66 @@ describe('one finger', () => {
 });
 
 describe('the click after a claimed touch', () => {
-  const click = (target: Element) => {
-    const ev = new MouseEvent('click', { bubbles: true });
+  // What a control outside the tracked list hears: the sheet that the tap opened, say.
+  let heard: string[];
+  let outside: HTMLElement;
+  beforeEach(() => {
+    heard = [];
+    outside = document.createElement('button');
+    document.body.append(outside);
+    outside.addEventListener('click', () => heard.push('outside'));
+    inner.addEventListener('click', () => heard.push('inner'));
+  });
+
+  const click = (target: Element, pointerType?: string) => {
+    const ev = pointerType === undefined
+      ? new MouseEvent('click', { bubbles: true, cancelable: true })
+      : new PointerEvent('click', { bubbles: true, cancelable: true, pointerType });
     target.dispatchEvent(ev);
     return ev;
   };
-
-  test.each([
-    ['no claim', null, 0, 'inner', false],
-    ['within the time, anywhere', 'anywhere', CLICK_AFTER_TOUCH_MS - 1, 'other', true],
-    ['at the end of the time', 'anywhere', CLICK_AFTER_TOUCH_MS, 'inner', false],
-    ['within the time, inside the claimed element', 'inner', 100, 'inner', true],
-    ['within the time, outside the claimed element', 'inner', 100, 'other', false],
-  ] as const)('%s', (_, within, after, on, dropped) => {
+  const tap = () => {
     fire(inner, 'touchstart', 0, 0);
     fire(inner, 'touchend', 0, 0);
-    if (within !== null) binding.claimClick(within === 'inner' ? inner : undefined);
+  };
+
+  test.each([
+    ['no claim', false, 0, 'inner', 'touch', false],
+    ['within the time, inside the list', true, 100, 'inner', 'touch', true],
+    ['within the time, on what the tap opened outside the list', true, CLICK_AFTER_TOUCH_MS - 1, 'outside', 'touch', true],
+    ['a bare mouse event counts as the touch\'s (older web views)', true, 100, 'outside', undefined, true],
+    ['at the end of the time', true, CLICK_AFTER_TOUCH_MS, 'outside', 'touch', false],
+    ['a mouse click within the time', true, 100, 'outside', 'mouse', false],
+    ['a click from the keyboard or a screen reader within the time', true, 100, 'outside', '', false],
+  ] as const)('%s', (_, claim, after, on, pointerType, dropped) => {
+    tap();
+    if (claim) binding.claimClick();
     vi.advanceTimersByTime(after);
-    expect(binding.isClaimedClick(click(on === 'inner' ? inner : other))).toBe(dropped);
+    const ev = click(on === 'inner' ? inner : outside, pointerType);
+    expect(heard).toEqual(dropped ? [] : [on]);
+    expect(ev.defaultPrevented).toBe(dropped);
   });
 
-  test('a claim drops one click only, and the next touch ends it', () => {
+  test('a claim drops one click only, a mouse click leaves it standing, and the next touch ends it', () => {
+    tap();
     binding.claimClick();
-    expect(binding.isClaimedClick(click(inner))).toBe(true);
-    expect(binding.isClaimedClick(click(inner))).toBe(false);
+    click(outside, 'mouse');
+    click(outside, 'touch');
+    click(outside, 'touch');
+    expect(heard).toEqual(['outside', 'outside']);
+    tap();
     binding.claimClick();
-    fire(inner, 'touchstart', 0, 0);
-    expect(binding.isClaimedClick(click(inner))).toBe(false);
+    fire(outside, 'touchstart', 0, 0); // a touch anywhere, tracked or not
+    click(outside, 'touch');
+    expect(heard).toEqual(['outside', 'outside', 'outside']);
+  });
+
+  test('a claim of one tracker drops the click for all: one guard, however many trackers', () => {
+    const c = new AbortController();
+    const second = trackTouch(other, {}, c.signal);
+    second.claimClick();
+    click(inner, 'touch');
+    expect(heard).toEqual([]);
+    c.abort();
   });
 });

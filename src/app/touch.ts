@@ -2,6 +2,11 @@
 // a time, its start, latest and lift points, whether it has moved, passive listeners for the run of
 // the app, and the click a browser sends after a touch that was already handled at its lift.
 // A tracker keeps only its own thresholds and what it decides.
+//
+// That click is dropped wherever it lands: the tap may have opened or revealed something under the
+// finger (a sheet's backdrop, the player bar), and the click would press it. One capturing listener
+// on the window does it for every tracker; clicks that no touch sent (mouse, keys, screen readers)
+// pass.
 
 export const TOUCH_MOVE_PX = 15; // a finger further than this from its start point has moved
 export const CLICK_AFTER_TOUCH_MS = 800; // how long the click that follows a handled touch is dropped
@@ -32,20 +37,39 @@ export interface TouchHandlers {
 }
 
 export interface TouchBinding {
-  /**
-   * The touch just handled stands for its click: the click that follows within
-   * CLICK_AFTER_TOUCH_MS, on `within` (default: anywhere in the element), is to be dropped.
-   */
-  claimClick(within?: Element): void;
-  /** True, once, for the click that a claimed touch sends after its lift. */
-  isClaimedClick(ev: Event): boolean;
+  /** The touch just handled stands for its click: the click that follows within CLICK_AFTER_TOUCH_MS is dropped. */
+  claimClick(): void;
+}
+
+let claimedAt: number | null = null; // when the last handled touch was claimed; null: no claim
+let guarded: Window | null = null;
+
+/** A click that a touch sent: a pointer event of a touch, or a bare mouse event (older web views). */
+function sentByTouch(ev: Event): boolean {
+  const type = (ev as Partial<PointerEvent>).pointerType;
+  return type === undefined || type === 'touch';
+}
+
+/** The one listener, once per window, ahead of every other: it sees each click before any control does. */
+function guardClicks(win: Window): void {
+  if (guarded === win) return;
+  guarded = win;
+  win.addEventListener('touchstart', () => { claimedAt = null; }, { capture: true, passive: true }); // a new touch ends the claim
+  win.addEventListener('click', (ev) => {
+    if (claimedAt === null || !sentByTouch(ev)) return;
+    const fresh = Date.now() - claimedAt < CLICK_AFTER_TOUCH_MS;
+    claimedAt = null;
+    if (!fresh) return;
+    ev.preventDefault(); // no checkbox toggles, no label or link acts
+    ev.stopImmediatePropagation();
+  }, { capture: true });
 }
 
 /** Tracks one finger at a time on `el` for the lifetime of `signal`. */
 export function trackTouch(el: HTMLElement, handlers: TouchHandlers, signal: AbortSignal): TouchBinding {
   const movePx = handlers.movePx ?? TOUCH_MOVE_PX;
   let finger: Finger | null = null;
-  let claim: { within?: Element; at: number } | null = null;
+  guardClicks(el.ownerDocument.defaultView ?? window);
 
   const follow = (f: Finger, t: Touch | undefined): void => {
     if (!t) return;
@@ -67,7 +91,6 @@ export function trackTouch(el: HTMLElement, handlers: TouchHandlers, signal: Abo
       cancel(ev);
       return;
     }
-    claim = null; // a new touch ends the claim of the one before
     const t = ev.touches[0];
     const start = { x: t.clientX, y: t.clientY };
     const f: Finger = { target: ev.target as Element, start, latest: start, dx: 0, dy: 0, moved: false };
@@ -88,14 +111,8 @@ export function trackTouch(el: HTMLElement, handlers: TouchHandlers, signal: Abo
   el.addEventListener('touchcancel', cancel, opts);
 
   return {
-    claimClick(within) {
-      claim = { within, at: Date.now() };
-    },
-    isClaimedClick(ev) {
-      const c = claim;
-      if (!c || Date.now() - c.at >= CLICK_AFTER_TOUCH_MS || (c.within && !c.within.contains(ev.target as Node))) return false;
-      claim = null;
-      return true;
+    claimClick() {
+      claimedAt = Date.now();
     },
   };
 }

@@ -96,29 +96,65 @@ describe('toggling a favourite', () => {
     expect(state.favorites).toEqual([]);
   });
 
-  test('on the library screen the list reloads from page 1; on the detail screen the playlist opens again; elsewhere nothing', async () => {
+  test.each([
+    ['all songs', false],
+    ['search mode', true],
+  ])('on the library screen (%s) nothing is fetched again: the rows, their elements and the place stay', async (_, searching) => {
     answer('post', '/api/favorites', { success: true });
-    answer('get', '/api/playlists/12', { id: 12, name: 'P', songs: [] });
-    const seen = recordRequests();
-    const detailLoads = () => seen.filter((r) => r.method === 'GET' && r.url.pathname === '/api/playlists/12');
-    const pages = serveLibrary(60);
-    await showLibrary(60);
-    state.currentPlaylist = { id: 12, name: 'P' };
+    const pages = serveLibrary(200);
+    await showLibrary(126);
+    state.isSearchMode = searching;
+    state.searchQuery = searching ? 'Song' : '';
     switchView('library');
-    await toggleFavorite(4);
-    expect(pages.map((u) => u.searchParams.get('page'))).toEqual(['1']);
-    expect(state.currentView).toBe('library');
+    const row120 = rows('all-songs')[119];
+    el('content').scrollTop = 7334;
+    await toggleFavorite(120);
+    expect(toastText()).toBe('已添加到收藏');
+    expect(pages).toEqual([]);
+    expect(rows('all-songs')).toHaveLength(126);
+    expect(rows('all-songs')[119]).toBe(row120);
+    expect(el('content').scrollTop).toBe(7334);
+    expect([state.isSearchMode, state.currentView]).toEqual([searching, 'library']);
+  });
+
+  test('on the playlist detail the row\'s mark changes in place, no other row is drawn again, nothing is fetched again', async () => {
+    const songs = rawSongs(3).map((s) => ({ ...s, file_path: `x/${s.id}.mp3` }));
+    answer('get', '/api/playlists/12', { id: 12, name: 'P', songs });
+    const { openPlaylistDetail } = await import('../playlists/detail');
+    await openPlaylistDetail(12);
+    const detailLoads = () => sent('GET', '/api/playlists/12');
+    const before = rows('playlist-songs-list');
+    const fav = (pos: number) => rows('playlist-songs-list')[pos].querySelector<HTMLElement>('[data-act="favorite"]')!;
+    expect(fav(1).textContent).toBe('收藏');
+    seen.length = 0;
+
+    answer('post', '/api/favorites', { success: true });
+    server.use(http.get(`${API}/api/favorites`, () => HttpResponse.json([{ song_id: 2 }])));
+    await toggleFavorite(2);
+    expect([fav(1).textContent, fav(1).title]).toEqual(['取消', '取消收藏']);
+    expect(fav(1).querySelector('path.fill')).not.toBeNull();
+    expect(rows('playlist-songs-list')).toEqual(before);
+    expect(before.map((r) => r.querySelector('[data-act="favorite"]')!.textContent)).toEqual(['收藏', '取消', '收藏']);
+
+    answer('delete', '/api/favorites/2', { success: true });
+    server.use(http.get(`${API}/api/favorites`, () => HttpResponse.json([])));
+    await toggleFavorite(2);
+    expect([fav(1).textContent, fav(1).title]).toEqual(['收藏', '收藏']);
+    expect(rows('playlist-songs-list')).toEqual(before);
     expect(detailLoads()).toEqual([]);
+    expect(state.currentView).toBe('playlist-detail');
+  });
 
-    state.currentView = 'playlist-detail';
-    await toggleFavorite(5);
-    expect(detailLoads()).toHaveLength(1);
-    expect(pages).toHaveLength(1);
-
-    state.currentView = 'profile';
-    await toggleFavorite(6);
-    expect(pages).toHaveLength(1);
-    expect(detailLoads()).toHaveLength(1);
+  test('the marks follow the reloaded favourites, not only the toggle', async () => {
+    const songs = rawSongs(3).map((s) => ({ ...s, file_path: `x/${s.id}.mp3` }));
+    answer('get', '/api/playlists/12', { id: 12, name: 'P', songs });
+    const { openPlaylistDetail } = await import('../playlists/detail');
+    await openPlaylistDetail(12);
+    answer('post', '/api/favorites', { success: true });
+    // Song 3 became a favourite on another phone meanwhile.
+    server.use(http.get(`${API}/api/favorites`, () => HttpResponse.json([{ song_id: 1 }, { song_id: 3 }])));
+    await toggleFavorite(1);
+    expect(rows('playlist-songs-list').map((r) => r.querySelector('[data-act="favorite"]')!.textContent)).toEqual(['取消', '收藏', '取消']);
   });
 });
 

@@ -20,7 +20,11 @@ export const isFavorite = (songId: number): boolean => state.favorites.some((f) 
 
 class SignedOut extends Error {}
 
-/** Makes the song a favourite or takes it out, then refreshes the list shown so its marks follow. */
+/**
+ * Makes the song a favourite or takes it out. The marks of the list shown change in place, at once
+ * and again once the favourites have reloaded: nothing is fetched again, the place and the loaded
+ * rows stay (the library's rows carry no mark; the playlist detail's trays do).
+ */
 export async function toggleFavorite(songId: number): Promise<void> {
   const user = state.user;
   if (!Number.isFinite(songId) || !songId) {
@@ -43,6 +47,7 @@ export async function toggleFavorite(songId: number): Promise<void> {
       state.favorites = [...state.favorites, { song_id: songId }];
       showToast('已添加到收藏');
     }
+    await refreshFavoriteMarks();
     await loadFavorites();
   } catch (err) {
     if (!(err instanceof SignedOut)) logError('[favorites] toggle', err);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
 import { switchView } from '../app/views';
-import { el, fingerTap, isHidden, swipe, tap, toastText, touch } from '../test/ui';
+import { el, fingerTap, isHidden, swipe, tap, toastText, touch, touchClick } from '../test/ui';
 import { FakeAudio } from '../test/fake-audio';
 import { bindSwipeEvents } from '../app/list-gestures';
 import { renderAllSongs } from './library';
@@ -114,8 +114,9 @@ describe('tap rules', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => favouritePosts().length === 1 && favouritePosts()[0].body !== '', 1000);
     expect(JSON.parse(favouritePosts()[0].body)).toEqual({ userId: 7, songId: 8 });
-    await until(() => pages.length === 1 && libraryRows().length === 10, 1000);
-    expect(toastText()).toBe('已添加到收藏');
+    await until(() => toastText() === '已添加到收藏', 1000);
+    expect(pages).toEqual([]); // the list stays as it is: its rows carry no favourite mark
+    expect(libraryRows()).toHaveLength(10);
     tap(rowOf(9).querySelector('[data-act="playlist"]')!);
     await vi.advanceTimersByTimeAsync(99);
     expect(state.currentActionSong?.id).toBe(9);
@@ -132,7 +133,7 @@ describe('taps by touch', () => {
     touch(front(4), 'touchend', 104, 98);
     expect(state.currentSong?.id).toBe(4);
     const played = FakeAudio.last().played.length;
-    tap(front(4)); // the browser's click for the same touch
+    touchClick(front(4)); // the browser's click for the same touch
     expect(FakeAudio.last().played).toHaveLength(played);
     vi.advanceTimersByTime(100);
     drag(front(6), [[-50, 0]]);

@@ -22,7 +22,7 @@ export const MOVED_CLEAR_MS = 100; // hasMoved outlives the lift so the tap that
 // Whether the last finger moved; kept past its lift for the click a browser may still send.
 let hasMoved = false;
 // A still touch is a tap at its lift: right after a swipe a browser may send no click for it.
-// The click it does send for that touch is then dropped; other clicks count as before.
+// The click it does send for that touch is then dropped (the touch helper); other clicks count.
 let touches: TouchBinding | null = null;
 let pressedRow: HTMLElement | null = null; // the row the finger came down on
 let longPressTimer: ReturnType<typeof setTimeout> | undefined;
@@ -97,7 +97,7 @@ function onTouchDone(f: Finger | null, lifted: boolean): void {
   const row = pressedRow;
   pressedRow = null;
   if (f && row && lifted && !hasMoved) {
-    touches?.claimClick(row);
+    touches?.claimClick();
     onRowTap(f.target);
   }
   clearTimeout(movedClearTimer);
@@ -142,7 +142,6 @@ function runAction(act: string, songId: number): void {
 
 function onListClick(ev: MouseEvent): void {
   const target = ev.target as Element;
-  if (touches?.isClaimedClick(ev)) return;
   if (target.closest('#load-more-songs')) {
     void loadMoreSongs();
     return;

@@ -147,7 +147,6 @@ function onQueueLift(f: Finger): void {
 }
 
 function onQueueClick(ev: MouseEvent): void {
-  if (touches?.isClaimedClick(ev)) return;
   const pos = rowPos(ev.target);
   if (pos >= 0) playQueueEntry(pos);
 }

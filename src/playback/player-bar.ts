@@ -146,7 +146,7 @@ export function bindLyrics(signal = listenerSignal()): void {
     },
   }, signal);
   box.addEventListener('click', (ev) => {
-    if (!touches.isClaimedClick(ev)) seekToLyric(lyricIndex(ev.target));
+    seekToLyric(lyricIndex(ev.target));
   }, { signal });
 }
 

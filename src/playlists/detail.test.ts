@@ -193,7 +193,7 @@ describe('removing a song', () => {
     expect(toasts).toEqual(['请先打开歌单']);
   });
 
-  test('asks first: no sends nothing; yes removes, reloads the list and shows the playlist again without the song', async () => {
+  test('asks first: no sends nothing; yes removes, reloads the list and the header, and the row goes', async () => {
     const db = await openDetail([playlist(1, 'a', [1, 2, 3])], 1);
     const asked = ask(false);
     tap(act(1, 'remove'));
@@ -210,6 +210,25 @@ describe('removing a song', () => {
     expect(db[0].songs.map((s) => s.id)).toEqual([1, 3]);
     expect(state.playlists[0].song_count).toBe(2);
   });
+
+  test('a removal deep in a long playlist takes out its row where it stands: the other rows, their elements and the place stay', async () => {
+    await openDetail([{ ...playlist(1, 'big'), songs: rawSongs(250) }], 1);
+    await waitUntil(() => rows().length === 250, 10_000);
+    const before = rows();
+    el('content').scrollTop = 9000;
+    ask(true);
+    answer('delete', '/api/playlists/1/songs/201', { success: true });
+    tap(act(200, 'remove'));
+    await waitUntil(() => requests().includes('GET /api/playlists/1'));
+    await letAnswersRun();
+    expect(rows()).toEqual(before.filter((_, i) => i !== 200));
+    expect(titles().slice(199, 201)).toEqual(['Song 200', 'Song 202']);
+    expect(rows()[200].dataset.index).toBe('200');
+    expect(el('content').scrollTop).toBe(9000);
+    expect(el('playlist-detail-desc').textContent).toBe('249 首歌曲');
+    tap(rows()[200].querySelector('.row-title')!);
+    expect([state.currentSong?.id, state.currentQueueIndex, state.currentQueue.length]).toEqual([202, 200, 249]);
+  }, 15_000);
 
   test.each([
     { name: 'an answer without success', body: { error: '歌曲不在歌单中' }, status: 200, toast: ['歌曲不在歌单中'] },

@@ -2,6 +2,8 @@
 // the whole playlist, and taking a song out. Loaded the first time a playlist is opened.
 import '../styles/playlist-detail.css';
 import { html, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { coverArt, coverClass } from '../app/cover-art';
 import { $ } from '../app/dom';
 import { emptyNote } from '../app/empty-note';
@@ -39,17 +41,20 @@ export async function openPlaylistDetail(playlistId: string | number): Promise<v
   }
   if (!answer || typeof answer !== 'object' || answer.id === undefined || answer.id === null) return;
   state.currentPlaylist = answer;
-  const songs = songsOfPlaylist(answer);
-  $('playlist-detail-title').textContent = answer.name ?? '';
-  $('playlist-detail-name').textContent = answer.name ?? '';
-  $('playlist-detail-desc').textContent = answer.description || `${songs.length} 首歌曲`;
-  const covers = playlistMosaic(answer);
+  state.currentPlaylistSongs = songsOfPlaylist(answer);
+  drawHeader(answer);
+  renderPlaylistSongs();
+  switchView('playlist-detail');
+}
+
+function drawHeader(playlist: NonNullable<typeof state.currentPlaylist>): void {
+  $('playlist-detail-title').textContent = playlist.name ?? '';
+  $('playlist-detail-name').textContent = playlist.name ?? '';
+  $('playlist-detail-desc').textContent = playlist.description || `${state.currentPlaylistSongs.length} 首歌曲`;
+  const covers = playlistMosaic(playlist);
   const cover = $('playlist-detail-cover');
   cover.className = `mosaic ${mosaicMarks(covers, false)}`;
   render(covers.length ? mosaicPictures(covers) : LIST_ICON, cover);
-  state.currentPlaylistSongs = songs;
-  renderPlaylistSongs();
-  switchView('playlist-detail');
 }
 
 // The tray's icons sit in the row's own template: a row makes one template instance besides its
@@ -78,6 +83,34 @@ export const MORE_ROWS = 100;
 let frameWait: number | undefined; // the frame after the first rows
 let moreTimer: ReturnType<typeof setTimeout> | undefined; // the next step
 
+// The rows shown: keyed by song, so that a favourite mark or a removal changes only its own row
+// and the user's place stays.
+let holder: HTMLElement | null = null;
+let drawnCount = 0;
+let favouriteIds = new Set<number | undefined>();
+
+/** Keys for the keyed redraw; a song the playlist holds twice gets a second key. */
+function rowKeys(songs: Song[]): string[] {
+  const seen = new Map<number, number>();
+  return songs.map((s) => {
+    const n = seen.get(s.id) ?? 0;
+    seen.set(s.id, n + 1);
+    return n === 0 ? String(s.id) : `${s.id}#${n}`;
+  });
+}
+
+/** Draws the first `n` songs into the holder; rows whose song, place and mark are unchanged are left alone. */
+function drawRows(n: number): void {
+  if (!holder) return;
+  const songs = state.currentPlaylistSongs.slice(0, n);
+  drawnCount = songs.length;
+  const keys = rowKeys(songs);
+  render(repeat(songs, (_, i) => keys[i], (s, i) => {
+    const favourite = favouriteIds.has(s.id);
+    return guard([s, i, favourite], () => songRow(s, i, favourite));
+  }), holder);
+}
+
 function stopDrawing(): void {
   if (frameWait !== undefined) cancelAnimationFrame(frameWait);
   clearTimeout(moreTimer);
@@ -92,26 +125,24 @@ onTeardown(stopDrawing);
  */
 export function renderPlaylistSongs(): void {
   stopDrawing();
-  const holder = document.createElement('div');
+  const box = document.createElement('div');
   const songs = state.currentPlaylistSongs;
   if (songs.length === 0) {
-    render(emptyNote('note', '暂无歌曲'), holder);
-    $('playlist-songs-list').replaceChildren(holder);
+    holder = null;
+    drawnCount = 0;
+    render(emptyNote('note', '暂无歌曲'), box);
+    $('playlist-songs-list').replaceChildren(box);
     return;
   }
-  const favourites = new Set(state.favorites.map(favoriteSongId));
-  const drawn: TemplateResult[] = [];
-  const drawUpTo = (n: number): void => {
-    for (let i = drawn.length; i < Math.min(n, songs.length); i++) drawn.push(songRow(songs[i], i, favourites.has(songs[i].id)));
-    render(drawn, holder); // rows drawn before keep their elements; only the new ones are made
-  };
-  drawUpTo(FIRST_ROWS);
-  $('playlist-songs-list').replaceChildren(holder);
-  if (drawn.length === songs.length) return;
+  holder = box;
+  favouriteIds = new Set(state.favorites.map(favoriteSongId));
+  drawRows(FIRST_ROWS); // rows drawn before keep their elements; each step makes only the new ones
+  $('playlist-songs-list').replaceChildren(box);
+  if (drawnCount === songs.length) return;
   const step = (): void => {
     moreTimer = undefined;
-    drawUpTo(drawn.length + MORE_ROWS);
-    if (drawn.length < songs.length) moreTimer = setTimeout(step, 0);
+    drawRows(drawnCount + MORE_ROWS);
+    if (drawnCount < state.currentPlaylistSongs.length) moreTimer = setTimeout(step, 0);
   };
   frameWait = requestAnimationFrame(() => {
     frameWait = undefined;
@@ -154,6 +185,23 @@ function playAll(): void {
   playFrom(songs, 0, 'playlist play all');
 }
 
+/** The favourite marks of the rows follow `favorites`; only rows whose mark changed are drawn again. */
+export function markPlaylistFavourites(): void {
+  favouriteIds = new Set(state.favorites.map(favoriteSongId));
+  drawRows(drawnCount);
+}
+
+/** The song leaves the open playlist where it stands: its row goes, every other row and the place stay. */
+function takeOut(playlistId: string | number, songId: number): void {
+  if (state.currentPlaylist?.id !== playlistId) return; // another playlist is shown by now
+  const before = state.currentPlaylistSongs;
+  state.currentPlaylistSongs = before.filter((s) => s.id !== songId);
+  const gone = before.slice(0, drawnCount).filter((s) => s.id === songId).length;
+  if (state.currentPlaylistSongs.length === 0) renderPlaylistSongs();
+  else drawRows(drawnCount - gone);
+  if (!state.currentPlaylist.description) $('playlist-detail-desc').textContent = `${state.currentPlaylistSongs.length} 首歌曲`;
+}
+
 /** Takes a song out of the open playlist; a shared playlist keeps its songs. */
 export async function removeSongFromPlaylist(songId: number): Promise<void> {
   const playlist = state.currentPlaylist;
@@ -173,9 +221,14 @@ export async function removeSongFromPlaylist(songId: number): Promise<void> {
     ).catch(asRefusal); // a playlist shared meanwhile is refused with the server's reason
     if (answer?.success) {
       showToast('已从歌单移除');
-      // The song is gone either way: a failed reload of the list still redraws this screen.
+      takeOut(playlist.id, songId);
       await loadPlaylists().catch((err) => logError('[detail] reload after removal', err));
-      await openPlaylistDetail(playlist.id);
+      // The header's covers and count as the server has them now; the rows stay as they are.
+      const fresh = await fetchPlaylist(playlist.id).catch((err) => logError('[detail] header after removal', err));
+      if (fresh?.id !== undefined && state.currentPlaylist?.id === playlist.id) {
+        state.currentPlaylist = fresh;
+        drawHeader(fresh);
+      }
     } else {
       showToast(errorOf(answer) || '移除失败');
     }

@@ -35,11 +35,16 @@ export function touch(target: Element, kind: TouchKind, x: number, y: number): v
   target.dispatchEvent(ev);
 }
 
+/** The click a browser sends after a touch: a pointer event of a touch. */
+export function touchClick(target: Element): void {
+  target.dispatchEvent(new PointerEvent('click', { bubbles: true, composed: true, cancelable: true, pointerType: 'touch' }));
+}
+
 /** A finger's tap: down and up on the same point, then the click a browser sends after it. */
 export function fingerTap(target: Element, x = 100, y = 100): void {
   touch(target, 'touchstart', x, y);
   touch(target, 'touchend', x, y);
-  (target as HTMLElement).click();
+  touchClick(target);
 }
 
 /** A whole swipe from (x0, y0) to (x1, y1). */
