@@ -122,8 +122,16 @@ try {
   const touchAt = (x, y) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
   const scrollTop = () => page.locator('#content').evaluate((el) => el.scrollTop);
   const moved = [];
+  // The rows a list holds: those drawn, and those its spacers stand for.
+  const listed = (list) => page.evaluate((sel) => {
+    const l = document.querySelector(sel);
+    const rows = l.querySelectorAll('.song-row');
+    const spaced = [...l.querySelectorAll('.rows-spacer')].reduce((sum, s) => sum + s.offsetHeight, 0);
+    return rows.length + Math.round(spaced / (rows[0]?.offsetHeight || 64));
+  }, list);
   async function toggleRuns(list, label) {
-    const deepRow = page.locator(`${list} .song-row`).nth(999);
+    // The library draws the rows near the screen only: its row 1,000 is found by its place.
+    const deepRow = list === '#all-songs' ? await libraryRow(page, 999) : page.locator(`${list} .song-row`).nth(999);
     await deepRow.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     const spans = [];
@@ -148,7 +156,7 @@ try {
       if (!answers.some((a) => /\/api\/favorites\?/.test(a.url))) throw new Error(`${label} toggle ${i}: no favourites reload seen (${answers.map((a) => a.url).join(', ')})`);
       const after = await scrollTop();
       if (after !== before) moved.push(`${label}: ${before} → ${after}`);
-      const left = await page.locator(`${list} .song-row`).count();
+      const left = await listed(list);
       if (left !== SONGS) throw new Error(`${label} toggle ${i}: ${left} rows left of ${SONGS}`);
       if (process.env.BENCH_DEBUG) console.log(label, answers.map((a) => `${new URL(a.url).pathname} ${a.ms.toFixed(1)}`).join('  '));
       if (i >= 3) spans.push(Math.max(...answers.map((a) => a.ms)));
@@ -162,7 +170,7 @@ try {
   await page.locator('#playlist-songs-list .song-row').nth(SONGS - 1).waitFor({ state: 'attached', timeout: 10000 });
   const detailToggles = await toggleRuns('#playlist-songs-list', 'playlist');
   await page.locator('#tab-bar [data-view="library"]').tap();
-  await rows.nth(SONGS - 1).waitFor({ state: 'attached' });
+  await page.locator('#all-songs .song-row').first().waitFor({ state: 'attached' });
 
   // Selection changes in multi-select mode redraw the whole list as well.
   const first = await libraryRow(page, 0);
