@@ -106,11 +106,19 @@ async function waitFor(page, what, ready) {
   }
 }
 
+// A finger's tap, held as a finger holds it: a touch and its lift in one go would leave the lift
+// queued behind the touch's own handling, which no finger ever waits for.
+const HOLD_MS = 80;
 async function tapAt(page, locator) {
   await locator.scrollIntoViewIfNeeded();
   const box = await locator.boundingBox();
   if (!box) throw new Error('nothing to tap');
-  await page.touchscreen.tap(Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+  const cdp = await page.context().newCDPSession(page);
+  const point = [{ x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+  await page.waitForTimeout(HOLD_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** One finger-to-sound run: tap, then the first advance of `file` after the lift. */
