@@ -60,6 +60,7 @@ function instrument() {
       channel.port2.postMessage(0);
     });
   };
+  // oxlint-disable-next-line typescript/unbound-method -- the page's own method, called with its `this` below
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...a) {
     watch(this);
@@ -165,7 +166,7 @@ try {
   const pauseApp = () => pause(app);
 
   let next = 0; // the next long song not played yet
-  for (const [net, conditions] of [['loopback', LOOPBACK], ['throttled', THROTTLED]]) {
+  for (const { net, conditions } of [{ net: 'loopback', conditions: LOOPBACK }, { net: 'throttled', conditions: THROTTLED }]) {
     for (const cpu of CPU_RATES) {
       for (const side of ['app', 'floor']) {
         await cdp[side].send('Network.setCacheDisabled', { cacheDisabled: true });
