@@ -190,11 +190,12 @@ for (const cpu of CPU_RATES) {
   const ratio = (kind) => (fcps[kind] === null || fcps.bare === null ? null : fcps[kind] / fcps.bare);
   const signin = ratio('signin');
   const returning = ratio('returning');
+  const budget = budgets[`firstScreenRatioCpu${cpu}`];
   row(`CPU ×${cpu}: bare page FCP (median)`, ms(fcps.bare), '', fcps.bare !== null);
   row(`CPU ×${cpu}: sign-in screen FCP`, ms(fcps.signin), '', fcps.signin !== null);
-  row(`CPU ×${cpu}: sign-in screen / bare page`, signin === null ? 'missing' : `${signin.toFixed(2)}×`, `≤ ${budgets.firstScreenRatio}×`, signin !== null && signin <= budgets.firstScreenRatio);
+  row(`CPU ×${cpu}: sign-in screen / bare page`, signin === null ? 'missing' : `${signin.toFixed(2)}×`, `≤ ${budget}×`, signin !== null && signin <= budget);
   row(`CPU ×${cpu}: returning user's first frame FCP`, ms(fcps.returning), '', fcps.returning !== null);
-  row(`CPU ×${cpu}: returning first frame / bare page`, returning === null ? 'missing' : `${returning.toFixed(2)}×`, `≤ ${budgets.firstScreenRatio}×`, returning !== null && returning <= budgets.firstScreenRatio);
+  row(`CPU ×${cpu}: returning first frame / bare page`, returning === null ? 'missing' : `${returning.toFixed(2)}×`, `≤ ${budget}×`, returning !== null && returning <= budget);
   for (const kind of ['signin', 'returning']) {
     const worst = Math.max(...seen[`${kind}@${cpu}`].map((r) => r.shift));
     row(`CPU ×${cpu}: layout shift, ${kind === 'signin' ? 'sign-in' : 'returning'} start (worst)`, worst.toFixed(4), `≤ ${budgets.startLayoutShift}`, worst <= budgets.startLayoutShift);

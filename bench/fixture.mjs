@@ -11,7 +11,8 @@ register();
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const budgets = JSON.parse(fs.readFileSync(path.join(root, 'bench', 'budgets.json'), 'utf8'));
 const { openDatabase } = await import('../music-server/src/db.ts');
-const { insertSong } = await import('../music-server/src/library.ts');
+const { insertSong, storeUpload } = await import('../music-server/src/library.ts');
+const { encodeWav, synthTune } = await import('../music-server/src/wav.ts');
 const { buildMissingSearchKeys } = await import('../music-server/src/search-keys.ts');
 
 /** The song record of the browser benchmarks' generated library. */
@@ -41,6 +42,26 @@ export function generatedLibrary(prefix, count, fields, { searchKeys = true } = 
   if (searchKeys) buildMissingSearchKeys(db);
   db.close();
   return dataDir;
+}
+
+/**
+ * A fresh data folder whose songs have real audio: each of `songs` ({ title, seconds, rate }) gets
+ * its own WAV file (so that no two songs share an address, nor a cache entry), oldest first, so
+ * that the last one is the first row of the library.
+ */
+export function audioLibrary(prefix, songs) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const db = openDatabase(dataDir);
+  const files = [];
+  db.transaction(() => {
+    songs.forEach((s, i) => {
+      const fileName = storeUpload(dataDir, 'wav', encodeWav(synthTune(s.seconds, 300 + i, s.rate), s.rate));
+      files.push(fileName);
+      insertSong(db, { title: s.title, artist: '测速', album: '测速', duration: s.seconds, fileName });
+    });
+  })();
+  db.close();
+  return { dataDir, files };
 }
 
 /** Runs the music server on `dataDir` (with any further flags); resolves with its address and a stop that also removes the folder. */
@@ -110,4 +131,39 @@ export async function signIn(page, base, username) {
   await page.locator('#password').fill(BENCH_PASSWORD);
   await page.locator('#auth-submit').tap();
   await page.locator('#home-view').waitFor({ state: 'visible' });
+}
+
+/**
+ * Loads the library's pages through "点击加载更多" until `count` songs are listed. A long list draws
+ * only the rows near the screen, so each page's last row is looked for at the list's end.
+ */
+export async function loadLibraryPages(page, count, pageSize = 50) {
+  // Scrolled to the end until the row is drawn: a page that arrives after a scroll is drawn where
+  // the screen was, and the next scroll draws the new end.
+  const lastRow = (index) => page.waitForFunction((i) => {
+    const c = document.getElementById('content');
+    c.scrollTop = c.scrollHeight;
+    return document.querySelector(`#all-songs .song-row[data-index="${i}"]`) !== null;
+  }, index, { timeout: 30_000, polling: 50 });
+  for (let n = pageSize; n < count; n += pageSize) {
+    await lastRow(n - 1);
+    await page.locator('#load-more-songs').evaluate((b) => b.click());
+  }
+  await lastRow(count - 1);
+  await page.locator('#all-songs .list-end').waitFor({ state: 'attached' });
+}
+
+/** The library's row `index`, scrolled to the middle of the screen (and so drawn) first. */
+export async function libraryRow(page, index) {
+  await page.evaluate((i) => {
+    const c = document.getElementById('content');
+    const list = document.getElementById('all-songs');
+    const top = list.getBoundingClientRect().top - c.getBoundingClientRect().top + c.scrollTop;
+    const row = list.querySelector('.song-row');
+    c.scrollTop = top + i * (row?.offsetHeight || 64) - c.clientHeight / 2;
+  }, index);
+  const row = page.locator(`#all-songs .song-row[data-index="${index}"]`);
+  await row.waitFor({ state: 'attached' });
+  await row.scrollIntoViewIfNeeded();
+  return row;
 }

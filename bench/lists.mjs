@@ -6,7 +6,7 @@
 // library. Figures beside their budgets.
 import fs from 'node:fs';
 import path from 'node:path';
-import { budgets, ensureBuilt, generatedLibrary, librarySong, phonePage, quantile, registerAccount, root, signIn, startServer } from './fixture.mjs';
+import { budgets, ensureBuilt, generatedLibrary, libraryRow, librarySong, loadLibraryPages, phonePage, quantile, registerAccount, root, signIn, startServer } from './fixture.mjs';
 
 const SONGS = 2000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
@@ -90,14 +90,9 @@ try {
   await signIn(page, base, 'listbench');
   await page.locator('#tab-bar [data-view="library"]').tap();
 
-  const rows = page.locator('#all-songs .song-row');
-  for (let n = 50; n < SONGS; n += 50) {
-    await rows.nth(n - 1).waitFor({ state: 'attached' });
-    await page.locator('#load-more-songs').evaluate((b) => b.click());
-  }
-  await page.locator('#all-songs .list-end').waitFor({ state: 'attached' });
-  const loaded = await rows.count();
-  if (loaded !== SONGS) throw new Error(`loaded ${loaded} rows, wanted ${SONGS}`);
+  await loadLibraryPages(page, SONGS);
+  const loaded = await page.evaluate(() => document.querySelector('#all-songs .list-end') !== null);
+  if (!loaded) throw new Error(`the list did not end after ${SONGS} songs`);
 
   // Song starts: a finger tap on a row; the redraw follows 100 ms later.
   // A tap leaves two 100 ms timers: the redraw and the tap filter's reset; the redraw is the larger.
@@ -105,8 +100,7 @@ try {
   const taps = [];
   const handlers = [];
   for (let i = 0; i < RUNS + 3; i++) {
-    const row = rows.nth((i * 211) % SONGS);
-    await row.scrollIntoViewIfNeeded();
+    const row = await libraryRow(page, (i * 211) % SONGS);
     await page.waitForTimeout(150); // the rows scrolled into view are drawn before the finger comes
     await page.evaluate(() => { for (const k of ['redraws', 'plays', 'lifts']) window.__bench[k].length = 0; });
     await row.locator('.row-title').tap();
@@ -128,8 +122,16 @@ try {
   const touchAt = (x, y) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
   const scrollTop = () => page.locator('#content').evaluate((el) => el.scrollTop);
   const moved = [];
+  // The rows a list holds: those drawn, and those its spacers stand for.
+  const listed = (list) => page.evaluate((sel) => {
+    const l = document.querySelector(sel);
+    const rows = l.querySelectorAll('.song-row');
+    const spaced = [...l.querySelectorAll('.rows-spacer')].reduce((sum, s) => sum + s.offsetHeight, 0);
+    return rows.length + Math.round(spaced / (rows[0]?.offsetHeight || 64));
+  }, list);
   async function toggleRuns(list, label) {
-    const deepRow = page.locator(`${list} .song-row`).nth(999);
+    // The library draws the rows near the screen only: its row 1,000 is found by its place.
+    const deepRow = list === '#all-songs' ? await libraryRow(page, 999) : page.locator(`${list} .song-row`).nth(999);
     await deepRow.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     const spans = [];
@@ -154,7 +156,7 @@ try {
       if (!answers.some((a) => /\/api\/favorites\?/.test(a.url))) throw new Error(`${label} toggle ${i}: no favourites reload seen (${answers.map((a) => a.url).join(', ')})`);
       const after = await scrollTop();
       if (after !== before) moved.push(`${label}: ${before} → ${after}`);
-      const left = await page.locator(`${list} .song-row`).count();
+      const left = await listed(list);
       if (left !== SONGS) throw new Error(`${label} toggle ${i}: ${left} rows left of ${SONGS}`);
       if (process.env.BENCH_DEBUG) console.log(label, answers.map((a) => `${new URL(a.url).pathname} ${a.ms.toFixed(1)}`).join('  '));
       if (i >= 3) spans.push(Math.max(...answers.map((a) => a.ms)));
@@ -168,11 +170,10 @@ try {
   await page.locator('#playlist-songs-list .song-row').nth(SONGS - 1).waitFor({ state: 'attached', timeout: 10000 });
   const detailToggles = await toggleRuns('#playlist-songs-list', 'playlist');
   await page.locator('#tab-bar [data-view="library"]').tap();
-  await rows.nth(SONGS - 1).waitFor({ state: 'attached' });
+  await page.locator('#all-songs .song-row').first().waitFor({ state: 'attached' });
 
   // Selection changes in multi-select mode redraw the whole list as well.
-  const first = rows.nth(0);
-  await first.scrollIntoViewIfNeeded();
+  const first = await libraryRow(page, 0);
   const box = await first.boundingBox();
   const point = [{ x: Math.round(box.x + 200), y: Math.round(box.y + box.height / 2), id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
@@ -181,7 +182,7 @@ try {
   await page.locator('#multi-select-bar').waitFor({ state: 'visible' });
   await page.evaluate(() => { window.__bench.clicks.length = 0; });
   for (let i = 0; i < RUNS + 3; i++) {
-    await page.locator('#all-songs .song-row').nth(1 + (i % 8)).locator('.select-circle').evaluate((c) => c.click());
+    await page.locator(`#all-songs .song-row[data-index="${1 + (i % 8)}"]`).locator('.select-circle').evaluate((c) => c.click());
   }
   const selections = (await page.evaluate(() => window.__bench.clicks)).slice(3);
 

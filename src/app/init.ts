@@ -5,7 +5,7 @@ import { state } from './state';
 import { holdTabsUntil, isSignedIn, openShared, setScreens, switchView } from './views';
 import { setUnauthorizedReaction } from '../account/api';
 import { setTakeoverReaction } from '../account/heartbeat';
-import { primeRecentPlays } from '../playback/recent';
+import { blankRecentRow, primeRecentPlays } from '../playback/recent';
 import { checkLogin, endSessionOnTakeover, signOutOnExpiry } from '../account/session';
 import { startCode } from '../shell/start-address';
 
@@ -50,6 +50,7 @@ export async function init(): Promise<void> {
     if (!(await restore.done) && state.currentView !== 'login') switchView('login');
     return;
   }
+  blankRecentRow(); // cards drawn at start for a stored sign-in that did not hold
   await restore.done;
   switchView('login');
 }

@@ -7,7 +7,7 @@ import { el, isHidden, settle, tap, toastText } from '../test/ui';
 import { answerBackground } from '../test/library';
 import { answer, API, hang, http, HttpResponse, server } from '../test/server';
 import { signedIn, until, useAppTimers } from '../test/boot';
-import { readToken, writeToken } from '../account/secure-store';
+import { readToken, removeToken, writeToken } from '../account/secure-store';
 
 beforeEach(() => {
   answerBackground();
@@ -149,5 +149,29 @@ describe('start with a stored sign-in', () => {
     await settle();
     expect(state.currentView).toBe(last);
     expect(toastText()).toBe(toast);
+  });
+
+  // The cards the phone kept are drawn in the same turn as the start, before any database answers;
+  // cards kept for someone else, or for a stored sign-in without its token, are never shown.
+  const card = (id: number, title: string) => ({ id, title, artist: 'a', coverUrl: '', url: `/uploads/${id}.mp3`, playedAt: id });
+  const cardTitles = () => [...el('recent-songs').querySelectorAll('.card-title')].map((c) => c.textContent);
+  test.each([
+    ['the stored user\'s kept cards are drawn at once', 3, true, ['two', 'one']],
+    ['another user\'s kept cards are not drawn', 9, true, []],
+    ['a stored user without a token: the row is blank once that is known', 3, false, ['two', 'one']],
+  ])('%s', async (_n, owner, withToken, atStart) => {
+    if (withToken) await writeToken('tok-amy');
+    else await removeToken();
+    localStorage.setItem('user', JSON.stringify({ id: 3, username: 'amy' }));
+    localStorage.setItem('recentRow', JSON.stringify({ userId: owner, plays: [card(2, 'two'), card(1, 'one')] }));
+    hang('get', '/api/auth/level');
+    answer('post', '/api/auth/heartbeat', { success: true });
+    const started = start();
+    expect(cardTitles()).toEqual(atStart);
+    if (!withToken) {
+      await started;
+      expect(state.currentView).toBe('login');
+      expect(cardTitles()).toEqual([]);
+    }
   });
 });

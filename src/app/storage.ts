@@ -5,6 +5,7 @@ export const STORE_KEYS = {
   userId: 'userId',
   lastUserId: 'lastUserId',
   pendingShareCode: 'pendingShareCode',
+  recentRow: 'recentRow', // the home row's first cards, with the id of the user they belong to
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

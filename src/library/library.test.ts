@@ -365,3 +365,55 @@ describe('rows and play actions', () => {
     expect(state.currentSong).toBe(songs[1]);
   });
 });
+
+describe('a long list', () => {
+  // happy-dom lays nothing out: the scroller and the rows are given the sizes a phone would have.
+  function phoneGeometry(): { scrollTo(top: number): void } {
+    const content = el('content');
+    let top = 0;
+    Object.defineProperty(content, 'clientHeight', { configurable: true, get: () => 844 });
+    Object.defineProperty(content, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => { top = v; } });
+    const rect = (y: number) => ({ top: y, bottom: y, left: 0, right: 390, width: 390, height: 0, x: 0, y, toJSON: () => ({}) }) as DOMRect;
+    content.getBoundingClientRect = () => rect(0);
+    el('all-songs').getBoundingClientRect = () => rect(100 - top); // the list begins 100 px down the content
+    return {
+      scrollTo(v: number) {
+        top = v;
+        content.dispatchEvent(new Event('scroll'));
+      },
+    };
+  }
+  const drawnIndexes = () => [...el('all-songs').querySelectorAll<HTMLElement>('.song-row')].map((r) => Number(r.dataset.index));
+  const spacerPx = () => [...el('all-songs').querySelectorAll<HTMLElement>('.rows-spacer')].reduce((sum, s) => sum + parseFloat(s.style.height), 0);
+
+  test('of 1,000 songs only the rows near the screen are drawn, between spacers as tall as the rest; the window follows the scroll', async () => {
+    const screen = phoneGeometry();
+    state.songs = songsOf(1000);
+    state.songsTotal = 1000;
+    switchView('library');
+    renderAllSongs();
+    let rows = drawnIndexes();
+    expect(rows[0]).toBe(0);
+    expect(rows.length).toBeLessThan(100);
+    expect(spacerPx()).toBe((1000 - rows.length) * 64);
+
+    screen.scrollTo(100 + 600 * 64); // row 600 at the top of the screen
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    rows = drawnIndexes();
+    expect(rows).toContain(600);
+    expect(rows).toContain(613); // the screen's last row
+    expect(rows[0]).toBeGreaterThan(500);
+    expect(rows).toEqual(Array.from({ length: rows.length }, (_, i) => rows[0] + i));
+    expect(spacerPx()).toBe((1000 - rows.length) * 64);
+    // The drawn rows are the songs at their places in the list.
+    expect(el('all-songs').querySelector(`.song-row[data-index="600"] .row-title`)?.textContent).toBe('Song 601');
+  });
+
+  test('a list of 200 rows is drawn whole', () => {
+    phoneGeometry();
+    state.songs = songsOf(200);
+    renderAllSongs();
+    expect(drawnIndexes()).toHaveLength(200);
+    expect(spacerPx()).toBe(0);
+  });
+});

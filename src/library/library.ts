@@ -15,6 +15,7 @@ import { apiCall, ApiError, failureText, playableSong } from '../account/api';
 import { playFrom, playInQueue } from '../playback/engine';
 import { loadFavorites } from './favorites';
 import { renderRecommendedSongs } from './home';
+import { measureRow, rowWindow, sameWindow, WINDOW_FROM, type RowWindow } from './row-window';
 
 export const SEARCH_PAUSE_MS = 300;
 export const ACTION_DELAY_MS = 100; // lets an open row close before its action starts
@@ -49,6 +50,9 @@ interface BrowsedList {
 let browsed: BrowsedList | null = null;
 
 onTeardown(() => {
+  cancelAnimationFrame(scrollFrame);
+  scrollFrame = 0;
+  drawn = null;
   clearTimeout(searchTimeout);
   searchTimeout = undefined;
   searchGeneration++;
@@ -234,9 +238,16 @@ function endRow(): TemplateResult | typeof nothing {
 /** Rebuilds the list from the state; an open row closes. */
 export function renderAllSongs(): void {
   closeLibraryRows();
+  drawRows();
+}
+
+let drawn: RowWindow | null = null;
+
+function drawRows(): void {
   const songs = state.songs;
   const list = $('all-songs');
   if (songs.length === 0) {
+    drawn = null;
     const note = searchFailure && state.isSearchMode ? searchFailure : state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲';
     render(emptyNote('note', note), list);
     return;
@@ -246,15 +257,32 @@ export function renderAllSongs(): void {
   const selection = state.selectedSongs;
   list.classList.toggle('multi', multi);
   const keys = rowKeys(songs);
+  const win = rowWindow(list, songs.length);
+  drawn = win;
   // A redraw after a song start changes two rows; guard leaves every other row's template alone.
   render(
-    html`${repeat(songs, (_, i) => keys[i], (s, i) => {
+    html`${spacer(win.above)}${repeat(songs.slice(win.start, win.end), (_, i) => keys[win.start + i], (s, k) => {
+      const i = win.start + k;
       const playing = s.id === playingId ? 'playing' : '';
       const selected = multi && selection.has(s.id);
       return guard([s, i, playing, multi, selected], () => songRow(s, i, playing, multi, selected));
-    })}${endRow()}`,
+    })}${spacer(win.below)}${endRow()}`,
     list,
   );
+  if (songs.length > WINDOW_FROM) measureRow(list);
+}
+
+const spacer = (px: number) => (px > 0 ? html`<div class="rows-spacer" aria-hidden="true" style=${`height:${px}px`}></div>` : nothing);
+
+// The window follows the scroll, one frame at a time; an open row stays open while it is drawn.
+let scrollFrame = 0;
+function followScroll(): void {
+  if (scrollFrame || state.currentView !== 'library' || state.songs.length <= WINDOW_FROM) return;
+  scrollFrame = requestAnimationFrame(() => {
+    scrollFrame = 0;
+    if (state.currentView !== 'library' || state.songs.length <= WINDOW_FROM) return;
+    if (!sameWindow(drawn, rowWindow($('all-songs'), state.songs.length))) drawRows();
+  });
 }
 
 /** Nothing drawn at all, and nothing still on its way drawn later: the list of a user who has gone. */
@@ -287,6 +315,7 @@ export function quickPlay(songId: number): void {
 }
 
 export function bindLibrarySearch(signal = listenerSignal()): void {
+  $('content').addEventListener('scroll', followScroll, { signal, passive: true });
   const field = $('search-input');
   field.addEventListener('input', onSearchInput, { signal });
   field.addEventListener('compositionstart', () => { composing = true; }, { signal });

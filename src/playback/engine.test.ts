@@ -5,7 +5,7 @@ import { answerBackground, reportsSent, songsOf, songsWithoutLength } from '../t
 import { API, http, HttpResponse, recordRequests, server, type SeenRequest } from '../test/server';
 import type { FakeAudio } from '../test/fake-audio';
 import { el, isHidden, settle, tap, toastText } from '../test/ui';
-import { clock, onNearEnd, playFrom, playNext, playPrev, togglePlay } from './engine';
+import { clock, onNearEnd, playFrom, playNext, playPrev, SHOW_WAIT_MS, togglePlay } from './engine';
 import { loadRecentFromStore } from './recent';
 
 let audio: FakeAudio;
@@ -117,6 +117,32 @@ describe('starting a song', () => {
     expect(el('player-title').textContent).toBe('Song 2');
     await settle();
     expect(seen.map((r) => r.url.pathname)).toEqual(['/api/lyrics/Artist%202/Song%202']);
+  });
+
+  // A source still loading: what the start shows waits until the song is heard, so that no page
+  // work holds the sound back; a song that stays silent is shown after SHOW_WAIT_MS all the same.
+  test.each([
+    ['heard: its position moves', (a: FakeAudio) => a.tick(0.05)],
+    ['paused before a sound', (a: FakeAudio) => a.pause()],
+    ['silent for SHOW_WAIT_MS', () => vi.advanceTimersByTime(SHOW_WAIT_MS)],
+  ])('a source still loading is shown once %s', async (_n, then) => {
+    useAppTimers();
+    const seen = recordRequests();
+    playFrom(songsOf(3), 0);
+    await settle();
+    audio.readyState = 0;
+    playFrom(songsOf(3), 1);
+    await settle();
+    expect(audio.played.at(-1)).toBe(`${API}/uploads/s2.mp3`);
+    expect(el('player-title').textContent).toBe('Song 1');
+    expect(seen.filter((r) => r.url.pathname.startsWith('/api/lyrics/Artist%202'))).toHaveLength(0);
+    audio.tick(0); // a position update before the sound: still nothing
+    vi.advanceTimersByTime(SHOW_WAIT_MS - 1);
+    expect(el('player-title').textContent).toBe('Song 1');
+    then(audio);
+    await settle();
+    expect(el('player-title').textContent).toBe('Song 2');
+    expect(seen.filter((r) => r.url.pathname.startsWith('/api/lyrics/Artist%202'))).toHaveLength(1);
   });
 
   test('a song without url is refused and nothing changes', () => {

@@ -34,6 +34,12 @@ export const clock = {
 };
 let markTimer: ReturnType<typeof setTimeout> | undefined;
 let redrawTimer: ReturnType<typeof setTimeout> | undefined;
+const HAVE_FUTURE_DATA = 3; // the player's ready state once it can play on
+/** The longest a start's show waits for its song to be heard. */
+export const SHOW_WAIT_MS = 200;
+// A start whose show (bar, system controls, lyrics) waits until its song is heard, and the timer
+// that shows it anyway.
+let pendingShow: { song: Playable; timer: ReturnType<typeof setTimeout> } | null = null;
 // The current song was put in place (an idle queue) and not started yet: play starts it whole.
 let placed = false;
 let nearEndTold = false;
@@ -48,6 +54,8 @@ function resetClock(): void {
 }
 
 onTeardown(() => {
+  if (pendingShow) clearTimeout(pendingShow.timer);
+  pendingShow = null;
   resetClock();
   clearTimeout(redrawTimer);
   redrawTimer = undefined;
@@ -147,6 +155,7 @@ export const startOutcome = (): Promise<boolean> => lastStart;
 function cannotPlay(): void {
   if (failureTold) return;
   failureTold = true;
+  showNow();
   resetClock();
   state.isPlaying = false;
   updatePlayerUI();
@@ -205,13 +214,43 @@ function start(song: Playable | undefined | null, index: number, list: Playable[
   }
 
   loadSource(song);
+  clearTimeout(redrawTimer);
+  redrawTimer = undefined;
+  const waits = showWhenHeard(song); // before play(): its notifications must find the show waiting
   lastStart = startPlayer(context);
   state.isPlaying = true;
+  runClock(song);
+  if (!waits) showStart(song);
+}
+
+/**
+ * A start's show waits until its song is heard (the position first moves), for a source that still
+ * has to load: the player starts through the page's own thread, and page work right after play()
+ * holds the sound back by as long as it takes. A pause, a failure or SHOW_WAIT_MS shows it anyway.
+ * Answers whether the show waits; a source that can play on at once is shown by the caller.
+ */
+function showWhenHeard(song: Playable): boolean {
+  if (pendingShow) clearTimeout(pendingShow.timer);
+  pendingShow = null;
+  if (audio.readyState >= HAVE_FUTURE_DATA) return false;
+  pendingShow = { song, timer: setTimeout(showNow, SHOW_WAIT_MS) };
+  return true;
+}
+
+/** The waiting show, now. */
+function showNow(): void {
+  const waiting = pendingShow;
+  if (!waiting) return;
+  clearTimeout(waiting.timer);
+  pendingShow = null;
+  if (state.currentSong === waiting.song) showStart(waiting.song);
+}
+
+function showStart(song: Playable): void {
   updateMiniPlayerVisibility();
   updatePlayerUI();
   updateMediaSession();
-  runClock(song);
-
+  showSongLyrics(song);
   clearTimeout(redrawTimer);
   redrawTimer = setTimeout(() => {
     redrawTimer = undefined;
@@ -219,8 +258,6 @@ function start(song: Playable | undefined | null, index: number, list: Playable[
     renderQueue();
     tellSongChanged();
   }, REDRAW_MS);
-
-  showSongLyrics(song);
 }
 
 /** Plays `list` from `index`: the list becomes the queue. `context` names the start in the log. */
@@ -443,6 +480,10 @@ function onEnded(): void {
 
 function onTimeUpdate(): void {
   const { currentTime } = audio;
+  if (pendingShow) {
+    if (currentTime <= 0) return;
+    showNow();
+  }
   const length = knownLength();
   if (length !== null) {
     $('player-progress').style.width = `${(currentTime / length) * 100}%`;
@@ -460,6 +501,10 @@ function onTimeUpdate(): void {
 // outside (another app takes the sound) leaves the clock running, as the user did not pause.
 function onPlayerState(playing: boolean): void {
   state.isPlaying = playing;
+  if (pendingShow) {
+    if (playing) return; // the start's own show follows once the song is heard
+    showNow();
+  }
   updatePlayerUI();
   updateMediaSession();
 }

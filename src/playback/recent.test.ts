@@ -187,6 +187,21 @@ describe('drawing the row', () => {
   });
 });
 
+describe('the row kept for the next start', () => {
+  const kept = () => JSON.parse(localStorage.getItem('recentRow') ?? 'null') as { userId: number; plays: RecentPlay[] } | null;
+
+  test('every write keeps the ten latest cards with the user they belong to; an empty list keeps none', async () => {
+    state.user = { id: 7, username: 'amy' } as typeof state.user;
+    const list = Array.from({ length: 14 }, (_, i) => recent(i + 1, 1000 + i));
+    await saveRecentToStore(list);
+    expect(kept()?.userId).toBe(7);
+    expect(kept()?.plays.map((r) => r.id)).toEqual([14, 13, 12, 11, 10, 9, 8, 7, 6, 5]);
+
+    await emptyRecentPlays();
+    expect(kept()).toBeNull();
+  });
+});
+
 describe('playing from a card', () => {
   test('the stored records, latest first, become the queue at the card\'s record', async () => {
     await saveRecentToStore([recent(1, 100), recent(2, 300), recent(3, 200)]);

@@ -7,7 +7,7 @@ import { $maybe } from '../app/dom';
 import { onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import type { HistoryEntry, RecentPlay, Song } from '../app/records';
-import { readEntry, STORE_KEYS } from '../app/storage';
+import { readEntry, removeEntry, STORE_KEYS, writeEntry } from '../app/storage';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
 import { cardNote, songCard } from '../app/cards';
@@ -52,6 +52,7 @@ async function withDB<T>(use: (db: IDBPDatabase) => Promise<T>): Promise<T> {
 export function saveRecentToStore(list: RecentPlay[]): Promise<void> {
   // Taken now: the list in memory may change before the write's turn comes.
   const records = list.map((r) => ({ ...r }));
+  keepRowSnapshot(records);
   return inOrder(() =>
     withDB(async (db) => {
       const tx = db.transaction(RECENT_STORE, 'readwrite');
@@ -154,10 +155,44 @@ onTeardown(() => {
   primed = null;
 });
 
-/** At start, with a sign-in stored: begins reading the store for the first drawing of the row. */
+// The row's first cards are also kept as a plain entry, with whose they are: a returning user's
+// home draws them at start, before the phone's database has answered (tens of ms, the start's
+// longest wait), and the whole list replaces them once it has been read.
+const SNAPSHOT_CARDS = 10;
+
+function keepRowSnapshot(records: RecentPlay[]): void {
+  try {
+    const userId = state.user?.id;
+    if (records.length === 0 || userId === undefined) removeEntry(STORE_KEYS.recentRow);
+    else writeEntry(STORE_KEYS.recentRow, JSON.stringify({ userId, plays: latestFirst(records).slice(0, SNAPSHOT_CARDS) }));
+  } catch (err) {
+    logError('[recent] row snapshot', err); // a full or closed store: the row waits for the database
+  }
+}
+
+/** The kept cards of the user stored as signed in, when they are theirs; else none. */
+function rowSnapshot(): RecentPlay[] {
+  try {
+    const user: unknown = JSON.parse(readEntry(STORE_KEYS.user) ?? 'null');
+    const kept: unknown = JSON.parse(readEntry(STORE_KEYS.recentRow) ?? 'null');
+    if (!user || typeof user !== 'object' || !kept || typeof kept !== 'object') return [];
+    const { userId, plays } = kept as { userId?: unknown; plays?: unknown };
+    if (userId !== (user as { id?: unknown }).id || !Array.isArray(plays)) return [];
+    return plays.filter((p): p is RecentPlay => !!p && typeof p === 'object' && Number.isInteger((p as RecentPlay).id));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * At start, with a sign-in stored: draws the kept cards of that user, and begins reading the store
+ * for the row's first whole drawing.
+ */
 export function primeRecentPlays(): void {
   if (readEntry(STORE_KEYS.user) === null) return;
   primed = { epoch: recentEpoch, read: readStoreOrEmpty() };
+  const kept = rowSnapshot();
+  if (kept.length > 0) drawRecent(kept);
 }
 
 function storeRead(): Promise<RecentPlay[]> {

@@ -11,6 +11,8 @@ export class FakeAudio extends EventTarget {
 
   private source = '';
   currentTime = 0;
+  // HAVE_ENOUGH_DATA: the stand-in holds its songs at once. A test sets 0 for a source still loading.
+  readyState = 4;
   duration = NaN;
   playbackRate = 1;
   paused = true;
