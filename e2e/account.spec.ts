@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { apiRegister, expect, signInViaUi, signUpViaUi, test } from './fixtures';
+import { apiRegister, centre, expect, signInViaUi, signUpViaUi, test } from './fixtures';
 
 test.describe('account', () => {
   test('register, sign out, sign in again; a reload keeps the sign-in', async ({ page }) => {
@@ -18,6 +18,13 @@ test.describe('account', () => {
     await page.locator('#logout-btn').click();
     await expect(page.locator('#login-view')).toBeVisible();
     await expect(page.locator('#tab-bar')).toBeHidden();
+    // The next person on the phone finds the sign-in tab and no password; the name may stay.
+    await expect(page.locator('#auth-tab-login')).toHaveClass(/active/);
+    await expect(page.locator('#auth-submit')).toHaveText('登录');
+    await expect(page.locator('#confirm-password')).toBeHidden();
+    await expect(page.locator('#password')).toHaveValue('');
+    await expect(page.locator('#confirm-password')).toHaveValue('');
+    await expect(page.locator('#username')).toHaveValue(creds.username);
     // Nothing readable is left in plain storage.
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('user')])).toEqual([null, null]);
 
@@ -30,6 +37,28 @@ test.describe('account', () => {
     await expect(page.locator('#home-view')).toBeVisible();
     await page.locator('#tab-bar [data-view="profile"]').click();
     await expect(page.locator('#user-name')).toHaveText(creds.username);
+  });
+
+  test('three quick taps on 登录 send one sign-in, and the button shows that it is working meanwhile', async ({ page, baseURL }) => {
+    const creds = await apiRegister(baseURL!, 'tap');
+    await page.goto('/');
+    await page.locator('#username').fill(creds.username);
+    await page.locator('#password').fill(creds.password);
+    let logins = 0;
+    await page.route('**/api/auth/login', async (route) => {
+      logins++;
+      await new Promise((r) => setTimeout(r, 800)); // a slow network
+      await route.continue();
+    });
+    const at = await centre(page, '#auth-submit');
+    for (let i = 0; i < 3; i++) await page.touchscreen.tap(at.x, at.y);
+    await page.locator('#password').press('Enter');
+    await expect(page.locator('#auth-submit')).toBeDisabled();
+    await expect(page.locator('#auth-submit')).toHaveText('登录中...');
+    await expect(page.locator('#home-view')).toBeVisible();
+    expect(logins).toBe(1);
+    await expect(page.locator('#auth-submit')).toBeEnabled();
+    await expect(page.locator('#auth-submit')).toHaveText('登录');
   });
 
   test('a wrong password is told, not swallowed', async ({ page, baseURL }) => {
@@ -78,6 +107,8 @@ test.describe('account', () => {
     await expect(a.page.locator('#toast')).toHaveText('账号已在其他设备登录，请重新登录', { timeout: 20_000 });
     await expect(a.page.locator('#login-view')).toBeVisible({ timeout: 5_000 });
     await expect(a.page.locator('#tab-bar')).toBeHidden();
+    await expect(a.page.locator('#password')).toHaveValue('');
+    await expect(a.page.locator('#auth-tab-login')).toHaveClass(/active/);
     // b was not touched.
     await expect(b.page.locator('#home-view')).toBeVisible();
     // a reload of a stays signed out: its stored sign-in is gone.

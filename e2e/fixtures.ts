@@ -165,3 +165,32 @@ export async function signUpAndPlay(page: Page, prefix: string, n: number): Prom
   await expect(page.locator('#player-title')).toHaveText(titles[n - 1]);
   return titles;
 }
+
+export interface HeldFinger {
+  moveTo(to: { x: number; y: number }, steps?: number): Promise<void>;
+  lift(): Promise<void>;
+}
+
+/** A real finger put down at `at` and kept there: it moves and lifts when the test says. */
+export async function fingerDown(page: Page, at: { x: number; y: number }): Promise<HeldFinger> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: { x: number; y: number }) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }];
+  let last = at;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(at) });
+  return {
+    async moveTo(to, steps = 8) {
+      const from = last;
+      for (let i = 1; i <= steps; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: point({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }),
+        });
+      }
+      last = to;
+    },
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}

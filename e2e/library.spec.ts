@@ -63,8 +63,15 @@ test.describe('library', () => {
     await expect(page.locator('#selected-count')).toHaveText('3');
     await expect(page.locator('#all-songs .select-circle.selected')).toHaveCount(3);
 
-    // A tap on a row body plays nothing in this mode.
+    // A tap on a row's body toggles its selection and plays nothing in this mode.
     await page.locator(`${row(8)} .row-title`).tap();
+    await expect(page.locator('#selected-count')).toHaveText('4');
+    await expect(page.locator(`${row(8)} .select-circle`)).toHaveClass(/selected/);
+    await page.locator(`${row(8)} .row-sub`).tap();
+    await expect(page.locator('#selected-count')).toHaveText('3');
+    await expect(page.locator(`${row(8)} .select-circle`)).not.toHaveClass(/selected/);
+    // The row that the long press selected stays selected after its lift.
+    await expect(page.locator(`${row(4)} .select-circle`)).toHaveClass(/selected/);
     await expect(page.locator('#mini-player')).toBeHidden();
 
     await page.locator('#add-to-queue').tap();

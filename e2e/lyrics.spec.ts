@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiRegister, expect, player, signUpViaUi, test, watchAudio } from './fixtures';
+import { apiRegister, centre, expect, fingerDown, player, row, signUpAndPlay, signUpViaUi, test, watchAudio } from './fixtures';
 
 const audioTime = async (page: Page) => (await player(page))!.time;
 
@@ -42,7 +42,9 @@ const offMiddle = (page: Page) =>
 test.describe('lyrics', () => {
   test('a song with lyrics marks its lines as it plays; a tap on a later line moves the song there', async ({ page, baseURL }) => {
     const song = await longestWithLyrics(baseURL!);
-    const lines = song.lyrics.split('\n').filter((l) => l.trim() !== '');
+    // The file's ID tags ([ti:…], [ar:…]) are not lines.
+    const lines = song.lyrics.split('\n').filter((l) => l.trim() !== '' && !/^\[(ti|ar|al|by|offset):[^\]]*\]$/.test(l.trim()));
+    expect(lines.length).toBeLessThan(song.lyrics.split('\n').length);
     const texts = lines.map((l) => l.replace(/\[\d+:\d+\.\d+\]/g, '').trim());
     const times = lines.map((l) => {
       const m = /\[(\d+):(\d+)\.(\d+)\]/.exec(l);
@@ -75,6 +77,88 @@ test.describe('lyrics', () => {
     await expect(page.locator('#lyrics-content .lyric-line').nth(later)).toHaveClass(/active/);
     // The marked line is brought to the middle of the area.
     await expect.poll(() => offMiddle(page)).toBeLessThan(24);
+  });
+
+  test('the marked line does not pull the list back while a finger scrolls it, nor for 3 s after the lift', async ({ page, baseURL }) => {
+    const song = await longestWithLyrics(baseURL!);
+    // Many short lines, so that the list scrolls and the marked line moves every 0.4 s.
+    const lrc = Array.from({ length: 90 }, (_, i) => {
+      const t = 0.2 + i * 0.4;
+      return `[00:${t.toFixed(2).padStart(5, '0')}]第 ${i + 1} 行`;
+    }).join('\n');
+    await page.route('**/api/lyrics/**', (route) => route.fulfill({ json: { lyrics: lrc } }));
+    await watchAudio(page);
+    await signUpViaUi(page, 'lyf');
+    await page.locator('#tab-bar [data-view="library"]').tap();
+    await page.locator(`#all-songs .song-row[data-id="${song.id}"] .row-title`).tap();
+    await page.locator('#mini-player-main').tap();
+    await page.locator('#mini-player-main').tap();
+    await expect(page.locator('#lyrics-panel')).toHaveClass(/open/);
+    await expect.poll(() => activeIndex(page), { timeout: 15_000 }).toBeGreaterThan(12);
+    await expect.poll(() => offMiddle(page)).toBeLessThan(24);
+
+    const box = page.locator('#lyrics-content');
+    const scrollTop = () => box.evaluate((b) => b.scrollTop);
+    const c = await centre(page, '#lyrics-content');
+    const finger = await fingerDown(page, { x: c.x, y: c.y + 150 });
+    await finger.moveTo({ x: c.x, y: c.y - 150 }, 12); // the list goes down by the finger's way
+    await page.waitForTimeout(300);
+    const held = await scrollTop();
+    const markedBefore = await activeIndex(page);
+    await page.waitForTimeout(1500); // several lines begin meanwhile
+    expect(await activeIndex(page)).toBeGreaterThan(markedBefore);
+    expect(Math.abs((await scrollTop()) - held)).toBeLessThan(2);
+    await finger.lift();
+    await page.waitForTimeout(2000);
+    expect(Math.abs((await scrollTop()) - held)).toBeLessThan(2);
+    // Past the 3 s the list follows the song again.
+    await expect.poll(() => offMiddle(page), { timeout: 5_000 }).toBeLessThan(24);
+  });
+
+  test('the cover and the seek bar: a finger drag shows the time under it and seeks once, at the lift', async ({ page }) => {
+    const titles = await signUpAndPlay(page, 'seek', 2);
+    const total = await page.locator(`${row(2)} .row-meta`).textContent(); // the server's length
+    await page.locator('#mini-player-main').tap();
+    await expect(page.locator('#lyrics-panel')).toHaveClass(/half/);
+    await expect(page.locator('#lyrics-seek')).toBeVisible();
+    await expect(page.locator('#seek-total')).toHaveText(total!);
+    await expect(page.locator('#lyrics-cover')).toBeVisible();
+    await expect(page.locator('#seek-track')).toHaveAttribute('aria-label', '播放进度');
+    await expect.poll(async () => (await player(page))!.duration).toBeGreaterThan(4);
+    const length = (await player(page))!.duration;
+    await page.evaluate(() => {
+      const a = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
+      (window as unknown as { __seeks: number }).__seeks = 0;
+      a.addEventListener('seeking', () => { (window as unknown as { __seeks: number }).__seeks++; });
+    });
+    const seeks = () => page.evaluate(() => (window as unknown as { __seeks: number }).__seeks);
+
+    await page.waitForTimeout(400); // the panel's slide
+    const track = (await page.locator('#seek-track').boundingBox())!;
+    const y = track.y + track.height / 2;
+    const finger = await fingerDown(page, { x: track.x + track.width * 0.1, y });
+    await finger.moveTo({ x: track.x + track.width * 0.75, y }, 10);
+    await page.waitForTimeout(600); // position updates come meanwhile; the bar keeps the finger's time
+    const [m, sec] = (await page.locator('#seek-elapsed').textContent())!.split(':').map(Number);
+    expect(Math.abs(m * 60 + sec - 0.75 * length)).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: '/tmp/shots/lyrics-seek-drag.png' });
+    expect(await seeks()).toBe(0);
+    await finger.lift();
+    await expect.poll(seeks).toBe(1);
+    const at = (await player(page))!.time;
+    expect(at).toBeGreaterThan(0.75 * length - 0.5);
+    expect(at).toBeLessThan(0.75 * length + 1);
+    // A drag along the bar is no swipe to the next song.
+    await expect(page.locator('#player-title')).toHaveText(titles[1]);
+
+    // The full view shows the same bar, the cover larger.
+    await page.locator('#mini-player-main').tap();
+    await expect(page.locator('#lyrics-panel')).toHaveClass(/open/);
+    await expect(page.locator('#lyrics-seek')).toBeInViewport({ ratio: 1 });
+    const cover = (await page.locator('#lyrics-cover-wrap').boundingBox())!;
+    expect(cover.width).toBeGreaterThanOrEqual(72);
+    const t = (await page.locator('#seek-track').boundingBox())!;
+    expect(t.height).toBeGreaterThanOrEqual(44);
   });
 
   test('a song without lyrics says "暂无歌词"', async ({ page, baseURL }) => {

@@ -68,6 +68,56 @@ test.describe('playback', () => {
     await expect(page.locator('#btn-queue')).toHaveAttribute('data-icon', 'queue');
   });
 
+  test('"清空" empties at once; "撤销" within 5 s brings back the queue, the song and its position', async ({ page }) => {
+    const titles = await startFromLibrary(page, 3);
+    await expect.poll(async () => (await player(page))!.duration).toBeGreaterThan(6);
+    await page.locator('#btn-play').tap(); // paused, so that the position stays where it was put
+    await page.evaluate(() => {
+      (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!.currentTime = 4;
+    });
+    await page.locator('#btn-play').tap();
+    await page.locator('#btn-queue').tap();
+    await page.waitForTimeout(300); // the sheet's slide
+    await page.locator('#clear-queue').tap();
+    // No question: the queue is gone, the bar with it; the toast offers the way back.
+    await expect(page.locator('#queue-modal')).toBeHidden();
+    await expect(page.locator('#mini-player')).toBeHidden();
+    await expect(page.locator('#toast')).toContainText('已清空播放列表');
+    const undo = page.locator('#toast .toast-action');
+    await expect(undo).toHaveText('撤销');
+    await page.waitForTimeout(3000); // past a plain toast's 2 s
+    await expect(undo).toBeVisible();
+    await undo.tap();
+    await expect(page.locator('#toast')).toBeHidden();
+    await expect(page.locator('#mini-player')).toBeVisible();
+    await expect(page.locator('#player-title')).toHaveText(titles[2]);
+    await expect(page.locator('#play-icon')).toHaveAttribute('data-icon', 'pause');
+    await expect.poll(async () => (await player(page))!.time).toBeGreaterThan(4);
+    expect((await player(page))!.time).toBeLessThan(6);
+    await page.locator('#btn-queue').tap();
+    await expect(page.locator('#queue-count')).toHaveText('50');
+    await expect(page.locator('#queue-list .queue-row.current .row-title')).toHaveText(titles[2]);
+    await page.waitForTimeout(300);
+
+    // A swipe that removes an entry offers the same; after 5 s the offer is gone.
+    const box = (await page.locator('#queue-list .queue-row:nth-child(5)').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await fingerDrag(page, { x: 60, y }, { x: 200, y: y + 6 });
+    await expect(page.locator('#queue-count')).toHaveText('49');
+    await expect(page.locator('#toast')).toContainText('已从播放列表移除');
+    await page.locator('#toast .toast-action').tap();
+    await expect(page.locator('#queue-count')).toHaveText('50');
+    expect(await page.locator('#queue-list .row-title').allTextContents()).toEqual(titles);
+    await expect(page.locator('#queue-list .queue-row.current .row-title')).toHaveText(titles[2]);
+    await expect(page.locator('#player-title')).toHaveText(titles[2]);
+
+    await fingerDrag(page, { x: 60, y }, { x: 200, y: y + 6 });
+    await expect(page.locator('#queue-count')).toHaveText('49');
+    await expect(page.locator('#toast .toast-action')).toBeVisible();
+    await expect(page.locator('#toast')).toBeHidden({ timeout: 7_000 });
+    await expect(page.locator('#queue-count')).toHaveText('49');
+  });
+
   test('the lyrics panel opens half, then full, and closes with a swipe down from its top', async ({ page }) => {
     const titles = await startFromLibrary(page, 1);
     const panel = page.locator('#lyrics-panel');

@@ -40,7 +40,7 @@ test.describe('playlists', () => {
     await expect(page.locator('#selected-count')).toHaveText('3');
     await page.locator('#save-to-playlist').tap();
     await expect(page.locator('#add-to-playlist-modal')).toBeVisible();
-    await expect(page.locator('#add-to-playlist-list .picker-name')).toHaveText(['晨跑', '夜读']);
+    await expect(page.locator('#add-to-playlist-list .picker-name')).toHaveText(['新建歌单', '晨跑', '夜读']);
     await page.locator('#confirm-add-to-playlist').tap();
     await expect(toast(page)).toHaveText('请先选择一个歌单');
     await page.locator('#add-to-playlist-list .picker-row:has-text("晨跑")').tap();
@@ -117,21 +117,25 @@ test.describe('playlists', () => {
     await openTray(page, '#all-songs .song-row:nth-child(1)');
     await page.locator('#all-songs .song-row:nth-child(1) [data-act="playlist"]').tap();
     await expect(page.locator('#add-to-playlist-modal')).toBeVisible();
-    await expect(page.locator('#add-to-playlist-list')).toHaveText('暂无歌单，请先创建歌单');
-    await page.locator('#close-add-modal').tap();
+    // No playlist yet: "新建歌单" in place makes one, and it gets the song.
+    await expect(page.locator('#add-to-playlist-list')).toContainText('暂无歌单');
+    await page.locator('#add-to-playlist-list .picker-new').tap();
+    await page.locator('#picker-new-name').fill('队列');
+    await page.locator('#picker-create-btn').tap();
+    await expect(toast(page)).toHaveText('已添加到歌单');
+    await expect(page.locator('#add-to-playlist-modal')).toBeHidden();
+    await expect(toast(page)).toBeHidden();
 
-    await tab(page, 'playlists');
-    await createPlaylist(page, '队列');
-    await tab(page, 'library');
-    await openTray(page, '#all-songs .song-row:nth-child(1)');
-    await page.locator('#all-songs .song-row:nth-child(1) [data-act="playlist"]').tap();
-    await page.locator('#add-to-playlist-list .picker-row').tap();
+    await openTray(page, '#all-songs .song-row:nth-child(2)');
+    await page.locator('#all-songs .song-row:nth-child(2) [data-act="playlist"]').tap();
+    await page.locator('#add-to-playlist-list .picker-row[data-id]').tap();
     await page.locator('#confirm-add-to-playlist').tap();
     await expect(toast(page)).toHaveText('已添加到歌单');
     await expect(page.locator('#add-to-playlist-modal')).toBeHidden();
 
     await tab(page, 'playlists');
-    await expect(page.locator('#playlist-list .row-sub')).toHaveText(['1 首']);
+    await expect(page.locator('#playlist-list .row-title')).toHaveText(['队列']);
+    await expect(page.locator('#playlist-list .row-sub')).toHaveText(['2 首']);
     await openTray(page, playlistRow('队列'));
     await page.locator(`${playlistRow('队列')} [data-act="queue"]`).tap();
     await expect(toast(page)).toHaveText('已添加歌单到播放列表');

@@ -130,6 +130,14 @@ test.describe('tour of the screens', () => {
     await expect(page.locator('#mini-player')).toBeVisible();
     await shoot(page, '3-library');
 
+    // Turned to landscape, with the song in the bar: the bar and the tab bar side by side.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await picturesLoaded(page, '#all-songs');
+    await expect(page.locator('#btn-play')).toBeInViewport({ ratio: 1 });
+    await expect(page.locator('#tab-bar [data-view="profile"]')).toBeInViewport({ ratio: 1 });
+    await shoot(page, '11-library-landscape');
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await tab(page, 'playlists');
     await expect(page.locator('#playlist-list .playlist-row .row-title')).toHaveText(['夜里循环', '通勤路上', '周末慢歌']);
     await picturesLoaded(page, '#playlist-list');

@@ -122,3 +122,28 @@ describe.skipIf(process.platform === 'win32')('npm start and signals', () => {
     expect(await noneLeft(data)).toEqual([]);
   });
 });
+
+describe('npm start on a taken port', () => {
+  it('says in one line that the port is in use and how to pick another, and exits 1', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-start-test-'));
+    dirs.push(data);
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      const npm = spawn('npm', ['start', '--', '--data', data, '--port', String(port), '--no-demo', '--log-level', 'warn'], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      started.push(npm);
+      let err = '';
+      npm.stderr.on('data', (d) => (err += d));
+      const code = await new Promise<number | null>((resolve) => npm.on('exit', (c) => resolve(c)));
+      expect(code).toBe(1);
+      expect(err.split('\n').filter((l) => l.includes('in use'))).toEqual([`music-server: port ${port} on 127.0.0.1 is in use; pick another with --port, e.g. npm start -- --port ${port + 1}`]);
+      expect(err).not.toMatch(/EADDRINUSE|    at /);
+    } finally {
+      taken.close();
+    }
+  });
+});

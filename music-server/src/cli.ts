@@ -20,6 +20,13 @@ const USAGE = `usage:
   music-server import <folder> [--data DIR]
   music-server user role <username> <user|vip|svip|tester> [--data DIR]`;
 
+class PortInUse extends Error {
+  constructor(host: string, port: number) {
+    const next = port > 0 && port < 65535 ? port + 1 : 8081;
+    super(`port ${port} on ${host} is in use; pick another with --port, e.g. npm start -- --port ${next}`);
+  }
+}
+
 async function serve(s: CliSettings) {
   // The server takes the data folder's lock first; the demo is seeded through its own connection.
   const app = await buildServer({
@@ -43,7 +50,13 @@ async function serve(s: CliSettings) {
   });
   const seeded = await maybeSeedDemo(app.db, s.dataDir, s.demo);
   if (seeded) process.stderr.write(`demo library: ${seeded} songs added to ${s.dataDir}\n`);
-  await app.listen({ host: s.host, port: s.port });
+  try {
+    await app.listen({ host: s.host, port: s.port });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    await app.close(); // lets go of the data folder
+    throw new PortInUse(s.host, s.port);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : s.port;
   const host = s.host.includes(':') ? `[${s.host}]` : s.host;
@@ -170,7 +183,7 @@ main().catch((err) => {
     process.stderr.write(`${err.message}\n${USAGE}\n`);
     process.exit(2);
   }
-  if (err instanceof DataDirError) {
+  if (err instanceof DataDirError || err instanceof PortInUse) {
     process.stderr.write(`music-server: ${err.message}\n`);
     process.exit(1);
   }

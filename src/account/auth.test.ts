@@ -68,6 +68,39 @@ describe('the sign-in form', () => {
   });
 
   test.each([
+    { mode: 'login', path: '/api/auth/login', working: '登录中...', idle: '登录' },
+    { mode: 'register', path: '/api/auth/register', working: '注册中...', idle: '注册' },
+  ])('$mode: submits while one is on its way send nothing more; the button is disabled and says $working', async ({ mode, path, working, idle }) => {
+    const seen = recordRequests();
+    answer('post', path, { token: 'tok-amy', user: USER });
+    answer('get', '/api/auth/level', LEVEL);
+    if (mode === 'register') fillRegistration();
+    else fillSignIn();
+    for (let i = 0; i < 3; i++) submit('auth-form');
+    const button = el('auth-submit') as HTMLButtonElement;
+    expect([button.disabled, button.textContent]).toEqual([true, working]);
+    await vi.waitFor(() => expect(state.currentView).toBe('home'));
+    expect(sent(seen, path)).toHaveLength(1);
+    expect([button.disabled, button.textContent]).toEqual([false, idle]);
+  });
+
+  test('every end of a sign-in empties both password fields and shows the sign-in tab; the name stays', async () => {
+    answer('post', '/api/auth/register', { token: 'tok-amy', user: USER });
+    answer('get', '/api/auth/level', LEVEL);
+    answer('post', '/api/auth/logout', { success: true });
+    const seen = recordRequests();
+    fillRegistration();
+    submit('auth-form');
+    await vi.waitFor(() => expect(state.currentView).toBe('home'));
+    tap('logout-btn');
+    expect(state.currentView).toBe('login');
+    await vi.waitFor(() => expect(sent(seen, '/api/auth/logout')).toHaveLength(1));
+    expect(['username', 'password', 'confirm-password'].map((id) => (el(id) as HTMLInputElement).value)).toEqual(['amy', '', '']);
+    expect(el('auth-tab-login').classList.contains('active')).toBe(true);
+    expect(isHidden('confirm-password-row')).toBe(true);
+  });
+
+  test.each([
     ['passwords differ', { confirm: 'other' }, '两次输入的密码不一致'],
     ['agreement unticked', { agree: false }, '请先阅读并同意服务协议'],
   ])('registration stops before any request: %s', async (_n, o, toast) => {

@@ -1,6 +1,7 @@
 // The sign-in screen: its two modes, sign-in with the account's device limit, and registration.
 import { $ } from '../app/dom';
 import { lazyModule } from '../app/lazy';
+import { onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { state } from '../app/state';
 import { readEntry, removeEntry, STORE_KEYS, writeEntry } from '../app/storage';
@@ -36,16 +37,51 @@ type AuthMode = 'login' | 'register';
 
 // ---- the form
 
+// One sign-in or registration at a time: each makes a session, and three quick taps would fill
+// the account's device limit from one phone.
+let submitting = false;
+
+const buttonText = (mode: AuthMode): string => {
+  if (submitting) return mode === 'login' ? '登录中...' : '注册中...';
+  return mode === 'login' ? '登录' : '注册';
+};
+
 export function setAuthMode(mode: AuthMode): void {
   $('auth-tab-login').classList.toggle('active', mode === 'login');
   $('auth-tab-register').classList.toggle('active', mode === 'register');
   $('auth-tab-login').setAttribute('aria-selected', String(mode === 'login'));
   $('auth-tab-register').setAttribute('aria-selected', String(mode === 'register'));
   for (const id of ['nickname-row', 'confirm-password-row', 'agreement-row']) $(id).classList.toggle('hidden', mode === 'login');
-  $('auth-submit').textContent = mode === 'login' ? '登录' : '注册';
+  $('auth-submit').textContent = buttonText(mode);
 }
 
 const authMode = (): AuthMode => ($('auth-tab-register').classList.contains('active') ? 'register' : 'login');
+
+let submitRun = 0;
+
+function markSubmitting(on: boolean): void {
+  submitting = on;
+  const button = document.getElementById('auth-submit') as HTMLButtonElement | null;
+  if (!button) return;
+  button.disabled = on;
+  button.setAttribute('aria-busy', String(on));
+  button.textContent = buttonText(authMode());
+}
+
+// A restart drops a sheet that was waiting; its sign-in never finishes, so the form is free again.
+onTeardown(() => {
+  submitRun++;
+  markSubmitting(false);
+});
+
+/**
+ * After a sign-in ends (sign-out, expiry, another device): the next person on a shared phone
+ * must not find the last one's password in the form. The user name may stay.
+ */
+export function resetAuthForm(): void {
+  for (const id of ['password', 'confirm-password']) ($(id) as HTMLInputElement).value = '';
+  setAuthMode('login');
+}
 const fieldValue = (id: string): string => ($(id) as HTMLInputElement).value;
 
 /** Points out an empty required field; true when one was empty. */
@@ -59,7 +95,14 @@ function pointOutEmpty(ids: string[]): boolean {
 
 export function onAuthSubmit(ev: Event): void {
   ev.preventDefault();
-  submitAuthForm().catch((err) => logError('[auth] submit', err));
+  if (submitting) return;
+  const run = ++submitRun;
+  markSubmitting(true);
+  submitAuthForm()
+    .catch((err) => logError('[auth] submit', err))
+    .finally(() => {
+      if (run === submitRun) markSubmitting(false);
+    });
 }
 
 export async function submitAuthForm(): Promise<void> {

@@ -11,6 +11,7 @@ import { stopPlayback } from '../playback/engine';
 import { clearPlayerBar } from '../playback/player-bar';
 import { renderQueue } from '../playback/queue';
 import { media } from '../shell/native';
+import { resetAuthForm } from './auth';
 import { clearDebugInfo, stopDebugRefresh } from './debug-loader';
 import { loadedProfileScreen } from './profile-loader';
 import { startHeartbeat, stopHeartbeat } from './heartbeat';
@@ -66,6 +67,7 @@ function forgetUser(): void {
   clearDebugInfo();
   // The screens above drop what they drew for this user (lists, rows, a multi-select bar).
   tellUserForgotten();
+  resetAuthForm();
 }
 
 export function logout(): void {

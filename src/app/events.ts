@@ -5,6 +5,7 @@ import { closeAgreement, showAgreement } from './agreement';
 import { bindDialogs } from './dialogs';
 import { onTabTap } from './views';
 import { initPullRefresh } from './pull-refresh';
+import { bindNetwork } from './network';
 import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
 import { closeLyricsPanel } from '../playback/player-bar';
 import { logout } from '../account/session';
@@ -75,4 +76,5 @@ export function bindEvents(): void {
 
   // The pull gesture follows every touch on the screen.
   initPullRefresh();
+  bindNetwork(signal);
 }

@@ -21,8 +21,7 @@ const reloads: Partial<Record<ViewName, () => void>> = {
     void loadPlaylists().catch((err) => logError('[refresh] playlists', err));
   },
   library: () => {
-    state.songs = [];
-    state.songsPage = 1;
+    // The list stays until the answer replaces it: a reload without network keeps it.
     void loadLibraryScreen()
       .then((m) => m.refreshSongs())
       .catch((err) => logError('[refresh] library', err));

@@ -4,6 +4,7 @@
 import { closeAgreement } from './agreement';
 import { lazyModule } from './lazy';
 import { logError } from './log';
+import { placeNetworkLine } from './network';
 import { state } from './state';
 import type { ScreenTable } from './views';
 import { enterSavedScreen, forgetSavedLists } from '../library/favorites-history-loader';
@@ -36,7 +37,10 @@ export const screens: ScreenTable = {
     closeQueueSheet();
     closeLyricsPanel();
   },
-  afterSwitch: placePlayerBar,
+  afterSwitch: (view) => {
+    placePlayerBar(view);
+    placeNetworkLine();
+  },
   // Pull-to-refresh: what each screen reloads is loaded with the first refresh.
   refresh: (view) => {
     void refreshes

@@ -87,17 +87,21 @@ describe('tap rules', () => {
     expect(state.currentSong?.id).toBe(4);
   });
 
-  test('in multi-select mode a tap on the body starts nothing; the circle toggles selection', () => {
+  test('in multi-select mode a tap on the body or the circle toggles the selection and starts nothing', () => {
     touch(front(2), 'touchstart', 100, 100);
     vi.advanceTimersByTime(800);
-    touch(front(2), 'touchend', 100, 100);
+    touch(front(2), 'touchend', 100, 100); // the long press's own lift keeps its row selected
     vi.advanceTimersByTime(100);
+    expect([...state.selectedSongs]).toEqual([2]);
     tap(front(3));
     expect(state.currentSong).toBeNull();
-    tap(rowOf(3).querySelector('.select-circle')!);
     expect([...state.selectedSongs]).toEqual([2, 3]);
     expect(rowOf(3).querySelector('.select-circle')!.classList.contains('selected')).toBe(true);
+    tap(rowOf(4).querySelector('.select-circle')!);
+    tap(front(3));
+    expect([...state.selectedSongs]).toEqual([2, 4]);
     expect(el('selected-count').textContent).toBe('2');
+    expect(state.currentSong).toBeNull();
   });
 
   test('the actions "播放", "收藏" (100 ms later) and "添加" (the picker, 100 ms later) run only their own action', async () => {

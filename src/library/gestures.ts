@@ -26,6 +26,7 @@ let hasMoved = false;
 let touches: TouchBinding | null = null;
 let pressedRow: HTMLElement | null = null; // the row the finger came down on
 let longPressTimer: ReturnType<typeof setTimeout> | undefined;
+let longPressed = false; // the finger down now has entered multi-select: its lift is no tap
 let movedClearTimer: ReturnType<typeof setTimeout> | undefined;
 let favoriteTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -41,6 +42,7 @@ onTeardown(() => {
   movedClearTimer = favoriteTimer = undefined;
   pressedRow = null;
   hasMoved = false;
+  longPressed = false;
 });
 
 function libraryRow(target: EventTarget | null): HTMLElement | null {
@@ -56,6 +58,7 @@ function onTouchStart(f: Finger): boolean {
   pressedRow = row;
   if (!row) return false;
   hasMoved = false;
+  longPressed = false;
   clearTimeout(movedClearTimer);
   movedClearTimer = undefined;
 
@@ -64,6 +67,7 @@ function onTouchStart(f: Finger): boolean {
     longPressTimer = setTimeout(() => {
       longPressTimer = undefined;
       if (state.isMultiSelectMode) return;
+      longPressed = true;
       enterMultiSelectMode();
       state.selectedSongs.add(songId);
       updateSelectedCount();
@@ -96,10 +100,12 @@ function onTouchDone(f: Finger | null, lifted: boolean): void {
   if (f?.moved) hasMoved = true;
   const row = pressedRow;
   pressedRow = null;
-  if (f && row && lifted && !hasMoved) {
+  if (f && row && lifted && longPressed) touches?.claimClick();
+  else if (f && row && lifted && !hasMoved) {
     touches?.claimClick();
     onRowTap(f.target);
   }
+  longPressed = false;
   clearTimeout(movedClearTimer);
   movedClearTimer = setTimeout(() => {
     movedClearTimer = undefined;
@@ -162,8 +168,10 @@ function onRowTap(target: Element): void {
     row.classList.remove('swiped');
     return;
   }
-  if (hasMoved || state.isMultiSelectMode) return;
-  playFromLibrary(rowSongId(row));
+  if (hasMoved) return;
+  // In multi-select mode the whole row is the selection's target, not only its circle; it starts nothing.
+  if (state.isMultiSelectMode) toggleSongSelection(rowSongId(row));
+  else playFromLibrary(rowSongId(row));
 }
 
 export function bindLibraryGestures(signal = listenerSignal()): void {

@@ -3,7 +3,7 @@ import { bindLibraryGestures } from './gestures';
 import { bindLibrarySearch } from './library';
 import { bindMultiSelect } from './multiselect';
 
-export { clearLibraryList, enterLibrary, loadSongs, refreshSongs, renderAllSongs } from './library';
+export { clearLibraryList, enterLibrary, loadSongs, refreshSongs, renderAllSongs, searchAgain } from './library';
 export { dropSelection, exitMultiSelectMode } from './multiselect';
 
 export function bindLibraryScreen(signal: AbortSignal): void {

@@ -162,7 +162,7 @@ describe('search', () => {
     expect(listText()).toBe('未找到匹配的歌曲');
   });
 
-  test('emptying the field shows "暂无歌曲" at once, then page 1; earlier pages are gone', async () => {
+  test('emptying the field shows the pages from before the search at once, then page 1 replaces them', async () => {
     vi.useFakeTimers();
     serveLibrary(120);
     await loadSongs(false);
@@ -175,7 +175,7 @@ describe('search', () => {
     serveLibrary(120);
     type('search-input', '');
     vi.advanceTimersByTime(300);
-    expect(listText()).toBe('暂无歌曲');
+    expect(rowTitles()).toHaveLength(100);
     await settle();
     expect(rowTitles()).toHaveLength(50);
     expect(state.isSearchMode).toBe(false);
@@ -277,15 +277,32 @@ describe('search', () => {
     expect(rowTitles()).toEqual(['晨 1010', '晨 1011']);
   });
 
-  test('a failed search keeps the list and search mode', async () => {
+  test('a failed search says so under its query, not the whole list as if it matched; emptying the field brings the list back', async () => {
     vi.useFakeTimers();
     await showLibrary(3);
-    server.use(http.get(`${API}/api/songs`, () => HttpResponse.json({ error: 'x' }, { status: 500 })));
+    server.use(http.get(`${API}/api/songs`, () => HttpResponse.error()));
     type('search-input', 'q');
     await vi.advanceTimersByTimeAsync(300);
     await settle();
-    expect(rowTitles()).toHaveLength(3);
+    expect(rowTitles()).toHaveLength(0);
+    expect(listText()).toBe('搜索失败，请检查网络后重试');
     expect(state.isSearchMode).toBe(true);
+    expect((el('search-input') as HTMLInputElement).value).toBe('q');
+    type('search-input', '');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle(); // the reload of page 1 fails too: the list stays
+    expect(rowTitles()).toHaveLength(3);
+    expect(listText()).not.toContain('暂无歌曲');
+  });
+
+  test('a search the server refuses shows its reason', async () => {
+    vi.useFakeTimers();
+    await showLibrary(3);
+    server.use(http.get(`${API}/api/songs`, () => HttpResponse.json({ error: '搜索词过长' }, { status: 400 })));
+    type('search-input', 'q');
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(listText()).toBe('搜索失败: 搜索词过长');
   });
 });
 

@@ -11,7 +11,7 @@ import { log, logError } from '../app/log';
 import type { Song } from '../app/records';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
-import { apiCall, playableSong } from '../account/api';
+import { apiCall, ApiError, failureText, playableSong } from '../account/api';
 import { playFrom, playInQueue } from '../playback/engine';
 import { loadFavorites } from './favorites';
 import { renderRecommendedSongs } from './home';
@@ -36,6 +36,18 @@ let searchGeneration = 0;
 let listGeneration = 0;
 // True while the pinyin (or other) keyboard composes: the text is not what the user means yet.
 let composing = false;
+// The search asked for could not be answered: the list says so, under the query ('' when it did).
+let searchFailure = '';
+
+interface BrowsedList {
+  songs: Song[];
+  page: number;
+  total: number;
+  hasMore: boolean;
+}
+// The pages shown before a search began: emptying the field shows them again at once, and a
+// reload that fails (no network) leaves them, rather than a false "暂无歌曲".
+let browsed: BrowsedList | null = null;
 
 onTeardown(() => {
   cancelAnimationFrame(scrollFrame);
@@ -46,6 +58,8 @@ onTeardown(() => {
   searchGeneration++;
   listGeneration++;
   composing = false;
+  searchFailure = '';
+  browsed = null;
 });
 
 type SongsAnswer = Song[] | { songs?: unknown; total?: unknown } | undefined;
@@ -63,10 +77,7 @@ const userQuery = (): string => `userId=${encodeURIComponent(String(state.user?.
 export async function loadSongs(append = false): Promise<void> {
   if (state.songsLoading) return;
   state.songsLoading = true;
-  if (!append) {
-    state.songsPage = 1;
-    state.songs = [];
-  }
+  // A reload replaces the list only once its answer is there: without one the list stays as shown.
   const page = append ? state.songsPage + 1 : 1;
   const asked = listGeneration;
   try {
@@ -129,17 +140,29 @@ function onSearchInput(ev: Event): void {
 
 async function applySearch(text: string): Promise<void> {
   state.searchQuery = text;
+  searchFailure = '';
   // A page still on its way belongs to the list before; it will be dropped, so it holds nothing up.
   listGeneration++;
   state.songsLoading = false;
   if (text === '') {
     state.isSearchMode = false;
-    state.songsPage = 1;
-    state.songs = [];
-    state.hasMoreSongs = true;
-    void loadSongs(false);
+    if (browsed) {
+      state.songs = browsed.songs;
+      state.songsPage = browsed.page;
+      state.songsTotal = browsed.total;
+      state.hasMoreSongs = browsed.hasMore;
+    } else {
+      state.songsPage = 1;
+      state.songs = [];
+      state.hasMoreSongs = true;
+    }
+    browsed = null;
     renderAllSongs();
+    void loadSongs(false);
     return;
+  }
+  if (!state.isSearchMode) {
+    browsed = { songs: state.songs, page: state.songsPage, total: state.songsTotal, hasMore: state.hasMoreSongs };
   }
   state.isSearchMode = true;
   const asked = ++searchGeneration;
@@ -156,8 +179,19 @@ async function applySearch(text: string): Promise<void> {
   } catch (err) {
     if (asked !== searchGeneration) return;
     logError('[library] search', err);
+    // Not the whole list under the query as if it matched: the search says that it failed.
+    state.songs = [];
+    state.hasMoreSongs = false;
+    searchFailure = err instanceof ApiError ? `搜索失败: ${failureText(err)}` : '搜索失败，请检查网络后重试';
   }
   renderAllSongs();
+}
+
+/** The search in the field asked again (the network came back); false outside a search. */
+export function searchAgain(): boolean {
+  if (!state.isSearchMode || state.searchQuery === '') return false;
+  void applySearch(state.searchQuery);
+  return true;
 }
 
 const actionIcon = (d: string) => html`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d=${d}/></svg>`;
@@ -214,7 +248,8 @@ function drawRows(): void {
   const list = $('all-songs');
   if (songs.length === 0) {
     drawn = null;
-    render(emptyNote('note', state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲'), list);
+    const note = searchFailure && state.isSearchMode ? searchFailure : state.searchQuery ? '未找到匹配的歌曲' : '暂无歌曲';
+    render(emptyNote('note', note), list);
     return;
   }
   const playingId = state.currentSong?.id;
@@ -254,6 +289,8 @@ function followScroll(): void {
 export function clearLibraryList(): void {
   searchGeneration++;
   listGeneration++;
+  browsed = null;
+  searchFailure = '';
   state.songsLoading = false;
   closeLibraryRows();
   const list = $('all-songs');

@@ -6,11 +6,15 @@ import { $ } from '../app/dom';
 import { listenerSignal } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import { state } from '../app/state';
+import { showUndoToast } from '../app/toast';
 import { trackTouch, type Finger, type TouchBinding } from '../app/touch';
 import type { ShellCallbacks } from '../shell/callbacks';
 import { isNative, mediaPlugin, mediaSessionPlugin, type MediaPluginEvent } from '../shell/native';
 import { audio } from './audio';
-import { clearQueue, pause, pauseDirectly, play, playDirectly, playNext, playPrev, playQueueEntry, removeFromQueue, togglePlay } from './engine';
+import {
+  clearQueue, pause, pauseDirectly, play, playDirectly, playNext, playPrev, playQueueEntry, removeFromQueue, restoreQueue,
+  takeQueueSnapshot, togglePlay, type QueueSnapshot,
+} from './engine';
 import { updateMediaSession } from './media-session';
 import { closeLyricsPanel, LYRICS_CLOSE_ZONE_PX, LYRICS_SWIPE_PX } from './player-bar';
 import { QUEUE_REMOVE_PX, toggleShuffle } from './queue';
@@ -138,11 +142,32 @@ const rowPos = (target: EventTarget | null): number => {
   return row ? Number(row.dataset.pos) : -1;
 };
 
+/** The toast offers "撤销" for 5 s after an edit that took songs out of the queue. */
+function offerUndo(message: string, before: QueueSnapshot): void {
+  showUndoToast(message, () => restoreQueue(before));
+}
+
+/** A swipe took the entry away; the toast can put it back. */
+function swipeAway(pos: number): void {
+  if (pos < 0 || pos >= state.currentQueue.length) return;
+  const before = takeQueueSnapshot();
+  removeFromQueue(pos);
+  offerUndo('已从播放列表移除', before);
+}
+
+/** "清空" empties at once, without asking; the toast can bring the queue and the song back. */
+function clearWithUndo(): void {
+  if (state.currentQueue.length === 0 && !state.currentSong) return;
+  const before = takeQueueSnapshot();
+  clearQueue();
+  offerUndo('已清空播放列表', before);
+}
+
 function onQueueLift(f: Finger): void {
   const pos = pressedPos;
   // Touches decide at their lift; the click that follows is not a second tap.
   touches?.claimClick();
-  if (Math.abs(f.dx) > Math.abs(f.dy) && f.dx > QUEUE_REMOVE_PX && f.moved) removeFromQueue(pos);
+  if (Math.abs(f.dx) > Math.abs(f.dy) && f.dx > QUEUE_REMOVE_PX && f.moved) swipeAway(pos);
   else if (!f.moved) playQueueEntry(pos);
 }
 
@@ -156,11 +181,12 @@ export function bindControls(signal = listenerSignal()): void {
   $('btn-play').addEventListener('click', togglePlay, { signal });
   $('btn-prev').addEventListener('click', playPrev, { signal });
   $('btn-next').addEventListener('click', playNext, { signal });
-  trackTouch($('lyrics-panel'), { lift: onPanelLift }, signal);
+  // A drag along the seek bar is a seek, not a swipe to another song.
+  trackTouch($('lyrics-panel'), { start: (f) => !f.target.closest('.seek-bar'), lift: onPanelLift }, signal);
   const list = $('queue-list');
   touches = trackTouch(list, { start: (f) => (pressedPos = rowPos(f.target)) >= 0, lift: onQueueLift }, signal);
   list.addEventListener('click', onQueueClick, { signal });
-  $('clear-queue').addEventListener('click', clearQueue, { signal });
+  $('clear-queue').addEventListener('click', clearWithUndo, { signal });
   $('toggle-shuffle').addEventListener('click', toggleShuffle, { signal });
   bindMediaButtons(signal);
 }

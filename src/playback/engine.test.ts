@@ -339,6 +339,6 @@ describe('a song that cannot play', () => {
     expect(state.isPlaying).toBe(true);
     tap('clear-queue');
     audio.dispatchEvent(new Event('error'));
-    expect(toastText()).toBeNull();
+    expect(toastText()).toBe('已清空播放列表撤销'); // the clear's own offer, no failure over it
   });
 });

@@ -517,3 +517,58 @@ export function bindEngine(signal = listenerSignal()): void {
   audio.addEventListener('pause', () => onPlayerState(false), { signal });
   audio.addEventListener('error', onPlayerError, { signal });
 }
+
+/** The queue, the current song and its position before an edit that the user may undo. */
+export interface QueueSnapshot {
+  queue: Song[];
+  index: number;
+  song: Song | null;
+  position: number;
+  playing: boolean;
+  playlist: Song[];
+  currentIndex: number;
+}
+
+export function takeQueueSnapshot(): QueueSnapshot {
+  return {
+    queue: state.currentQueue.slice(),
+    index: state.currentQueueIndex,
+    song: state.currentSong,
+    position: audio.currentTime,
+    playing: state.isPlaying,
+    playlist: state.playlist,
+    currentIndex: state.currentIndex,
+  };
+}
+
+/**
+ * Puts a snapshot back: the queue and its mark, and, when its song is no longer the current one,
+ * that song at its position, playing or paused as it was.
+ */
+export function restoreQueue(snap: QueueSnapshot): void {
+  const song = snap.song;
+  if (song && state.currentSong?.id !== song.id) {
+    start(song, snap.currentIndex, snap.queue, 'undo');
+    seekOnceLoaded(song, snap.position);
+    if (!snap.playing) pause();
+  }
+  state.currentQueue = snap.queue.slice();
+  state.currentQueueIndex = snap.index;
+  state.playlist = snap.playlist;
+  state.currentIndex = snap.currentIndex;
+  updateMiniPlayerVisibility();
+  updatePlayerUI();
+  renderQueue();
+}
+
+/** A new source has no position to set until its length is known. */
+function seekOnceLoaded(song: Playable, seconds: number): void {
+  if (seconds <= 0) return;
+  if (audio.readyState >= 1) {
+    audio.currentTime = seconds;
+    return;
+  }
+  audio.addEventListener('loadedmetadata', () => {
+    if (state.currentSong === song) audio.currentTime = seconds;
+  }, { once: true });
+}

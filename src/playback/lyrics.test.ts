@@ -75,9 +75,19 @@ describe('loading', () => {
   });
 
   test('lines are kept as sent, blank ones dropped; rows show the text without time tags', async () => {
-    await playWithLyrics('\uFEFF[ti:Song]\r\n[00:01.00]one\r\n\r\n   \n[00:05.00]\r\n  [00:03.00]three');
-    expect(currentLyrics).toEqual(['\uFEFF[ti:Song]\r', '[00:01.00]one\r', '[00:05.00]\r', '  [00:03.00]three']);
-    expect(rowTexts()).toEqual(['[ti:Song]', 'one', '', 'three']);
+    await playWithLyrics('\uFEFF[intro]\r\n[00:01.00]one\r\n\r\n   \n[00:05.00]\r\n  [00:03.00]three');
+    expect(currentLyrics).toEqual(['\uFEFF[intro]\r', '[00:01.00]one\r', '[00:05.00]\r', '  [00:03.00]three']);
+    expect(rowTexts()).toEqual(['[intro]', 'one', '', 'three']);
+  });
+
+  test('the file\'s ID tags are not lines; other bracketed text is', async () => {
+    await playWithLyrics([
+      '\uFEFF[ti:月光小径 3]\r', '[ar:澜雀演示乐队]', '[al:夜]', '[au:某人]', '[by:lrc maker]', '[re:editor]', '[ve:1.0]',
+      '[length: 03:20]', '[offset:+0]', '[#a comment]', '[TI:upper]', '[ti:a][ar:b]',
+      '[00:01.00]one', '[chorus]', '[ar:Someone] sings', '[xx:not a tag]', '[00:03.00]three',
+    ].join('\n'));
+    expect(rowTexts()).toEqual(['one', '[chorus]', '[ar:Someone] sings', '[xx:not a tag]', 'three']);
+    expect(currentLyrics).toEqual(['[00:01.00]one', '[chorus]', '[ar:Someone] sings', '[xx:not a tag]', '[00:03.00]three']);
   });
 
   test('while the answer is on its way the area says "歌词加载中..."', async () => {
@@ -155,7 +165,7 @@ describe('the line being sung', () => {
     });
 
   test('timed lyrics: the last line begun; untimed lines passed over; several tags count once, at the first', async () => {
-    await playWithLyrics('[00:02.00]one\n[by:x]\n[00:04.50][00:20.00]two\n[00:08.00]three');
+    await playWithLyrics('[00:02.00]one\n[by x]\n[00:04.50][00:20.00]two\n[00:08.00]three');
     expect(markedAt([1, 2, 4.49, 4.5, 7.99, 8, 20, 100], 100)).toEqual([[], [0], [0], [2], [2], [3], [3], [3]]);
   });
 
@@ -169,6 +179,17 @@ describe('the line being sung', () => {
     expect(markedAt([20, 35], 100)).toEqual([[], [1]]);
   });
 
+  test.each([
+    ['+500 shows every line half a second sooner', '[offset:+500]', [1.49, 1.5, 3.49, 3.5], [[], [0], [0], [1]]],
+    ['-1000 shows them a second later', '[offset:-1000]', [2.99, 3, 4.99, 5], [[], [0], [0], [1]]],
+    ['an offset past the first line starts it at 0', '[offset:3000]', [0, 0.99, 1], [[0], [0], [1]]],
+    ['a malformed offset is no offset', '[offset:soon]', [1.99, 2, 4], [[], [0], [1]]],
+  ])('[offset]: %s', async (_n, tag, positions, marks) => {
+    await playWithLyrics(`[ti:x]\n${tag}\n[00:02.00]one\n[00:04.00]two`);
+    expect(rowTexts()).toEqual(['one', 'two']);
+    expect(markedAt(positions, 100)).toEqual(marks);
+  });
+
   test('nothing is marked while the length is unknown', async () => {
     await playWithLyrics('[00:01.00]one');
     audio.tick(5);
@@ -178,8 +199,9 @@ describe('the line being sung', () => {
 
 describe('a tap on a line', () => {
   test.each([
-    { name: 'a timed line: to its time', lyrics: '[00:02.00]a\n[00:12.50]b\n[ti:x]\n[00:30.00]d', tap: 1, want: 12.5 },
-    { name: 'an untimed line in timed lyrics: by its share of the list', lyrics: '[00:02.00]a\n[00:12.50]b\n[ti:x]\n[00:30.00]d', tap: 2, want: 100 },
+    { name: 'a timed line: to its time', lyrics: '[00:02.00]a\n[00:12.50]b\n[x]\n[00:30.00]d', tap: 1, want: 12.5 },
+    { name: 'an untimed line in timed lyrics: by its share of the list', lyrics: '[00:02.00]a\n[00:12.50]b\n[x]\n[00:30.00]d', tap: 2, want: 100 },
+    { name: 'a timed line under an offset: to its shifted time', lyrics: '[offset:-500]\n[00:02.00]a\n[00:12.50]b', tap: 1, want: 13 },
     { name: 'untimed lyrics: line 3 of 10 in 200 s', lyrics: Array.from({ length: 10 }, (_, i) => `l${i}`).join('\n'), tap: 3, want: 60 },
   ])('$name', async ({ lyrics, tap, want }) => {
     await playWithLyrics(lyrics);

@@ -8,6 +8,9 @@ import { log } from '../app/log';
 import type { RecentPlay, Song } from '../app/records';
 import { audio, knownLength } from './audio';
 
+// The panel's cover and seek bar come with the lyrics: neither is needed before the first song.
+export { clearPanelSong, showPanelSong, updateSeekBar } from './panel-song';
+
 export interface LyricLine {
   time: number; // seconds at which the line begins; -1 without a time tag
   text: string; // the line without its time tags, trimmed; may be empty
@@ -36,6 +39,32 @@ export function parseLyricTime(line: string): number {
   return Number(m[1]) * 60 + Number(m[2]) + Number(`0.${m[3]}`);
 }
 
+// A line made only of LRC ID tags ([ti:…], [ar:…], [offset:…], [#…]) says something about the
+// file, not a line to sing. Other bracketed text stays text.
+const ID_TAGS = /^(?:\[(?:(?:ti|ar|al|au|by|re|ve|length|offset):[^\]]*|#[^\]]*)\])+$/i;
+const OFFSET_TAG = /\[offset:\s*([+-]?\d+)\s*\]/i;
+
+export interface LrcFile {
+  lines: string[]; // the lines to show, in the order sent
+  offsetMs: number; // [offset:±ms]: positive shows every line that much sooner
+}
+
+/** Takes the ID-tag lines out of `raw` and reads the offset among them (the last one counts). */
+export function readLrc(raw: string[]): LrcFile {
+  let offsetMs = 0;
+  const shown: string[] = [];
+  for (const line of raw) {
+    const bare = line.replace(/^\uFEFF/, '').trim();
+    if (!ID_TAGS.test(bare)) {
+      shown.push(line);
+      continue;
+    }
+    const m = OFFSET_TAG.exec(bare);
+    if (m) offsetMs = Number(m[1]);
+  }
+  return { lines: shown, offsetMs };
+}
+
 /** `line` without any of its time tags, trimmed at both ends. */
 export function getLyricText(line: string): string {
   return line.replace(TIME_TAGS, '').trim();
@@ -46,9 +75,13 @@ const draw = (content: unknown): void => drawOver($('lyrics-content'), content);
 
 const note = (text: string) => html`<div class="lyrics-note">${text}</div>`;
 
-function setLines(raw: string[]): void {
+function setLines(raw: string[], offsetMs = 0): void {
   currentLyrics = raw;
-  lines = raw.map((line) => ({ time: parseLyricTime(line), text: getLyricText(line) }));
+  lines = raw.map((line) => {
+    const t = parseLyricTime(line);
+    // A line that the offset moves before the start begins at the start: it is still timed.
+    return { time: t < 0 ? -1 : Math.max(0, t - offsetMs / 1000), text: getLyricText(line) };
+  });
   timed = lines.some((l) => l.time >= 0);
   rows = [];
   activeRow = -1;
@@ -105,7 +138,8 @@ export async function fetchLyrics(song: Song | RecentPlay): Promise<void> {
   const text = await requestLyrics(String(artist), String(title));
   // Another song started (or the app restarted) while this answer was on its way.
   if (load !== loadCount) return;
-  setLines(text === null ? [] : text.split('\n').filter((line) => line.trim() !== ''));
+  const file = readLrc(text === null ? [] : text.split('\n').filter((line) => line.trim() !== ''));
+  setLines(file.lines, file.offsetMs);
   renderLyrics();
 }
 
@@ -127,6 +161,7 @@ function lineAt(p: number, length: number): number {
 
 function scrollToMiddle(): void {
   scrollFrame = 0;
+  if (fingerHolds()) return;
   const row = rows[activeRow];
   const box = document.getElementById('lyrics-content');
   if (!row || !box) return;
@@ -136,6 +171,25 @@ function scrollToMiddle(): void {
   const top = Math.max(0, Math.min(wanted, box.scrollHeight - box.clientHeight));
   if (Math.abs(box.scrollTop - top) >= 1) box.scrollTo({ top, behavior: 'smooth' });
 }
+
+// The list is the finger's while it is on the lyrics and for a while after it lifts: pulling the
+// marked line back to the middle meanwhile would fight the user's own scrolling.
+export const FINGER_HOLD_MS = 3000;
+let fingerOn = false;
+let fingerLiftAt = -Infinity;
+
+/** The finger came down on the lyrics (true) or lifted (false); a tap that scrolled nothing holds nothing after. */
+export function holdLyricsScroll(down: boolean, scrolled = true): void {
+  fingerOn = down;
+  if (down) {
+    cancelAnimationFrame(scrollFrame);
+    scrollFrame = 0;
+  } else {
+    fingerLiftAt = scrolled ? Date.now() : -Infinity;
+  }
+}
+
+const fingerHolds = (): boolean => fingerOn || Date.now() - fingerLiftAt < FINGER_HOLD_MS;
 
 /** Marks the line being sung and brings it to the middle; runs at every position update. */
 export function updateLyricsHighlight(): void {
@@ -149,7 +203,7 @@ export function updateLyricsHighlight(): void {
   }
   // Measured in the next frame, whose layout it is anyway: reading it here would lay the page out
   // a second time for every update.
-  if (current >= 0 && !scrollFrame) scrollFrame = requestAnimationFrame(scrollToMiddle);
+  if (current >= 0 && !scrollFrame && !fingerHolds()) scrollFrame = requestAnimationFrame(scrollToMiddle);
 }
 
 /** Moves the song to line `i`; an untimed line by its share of the list. */
@@ -165,6 +219,8 @@ onTeardown(() => {
   cancelAnimationFrame(scrollFrame);
   scrollFrame = 0;
   loadCount++;
+  fingerOn = false;
+  fingerLiftAt = -Infinity;
   setLines([]);
   if (document.getElementById('lyrics-content')) renderLyrics();
 });

@@ -104,23 +104,31 @@ export function clearPlayerBar(): void {
   showPlayState(false);
   $('lyrics-title').textContent = '未播放';
   $('lyrics-artist').textContent = '';
+  lyrics.loaded()?.clearPanelSong();
 }
 
 /** The panel header names the song; also for a song put in place without a start. */
 export function nameLyricsSong(song: Song | RecentPlay): void {
   $('lyrics-title').textContent = song.title || '未知歌曲';
   $('lyrics-artist').textContent = song.artist || '未知歌手';
+  lyrics.loaded()?.showPanelSong(song);
 }
 
-/** A song started: the panel names it and shows its lyrics once they have come. */
+/** A song started: the panel names it, shows its cover and bar, and its lyrics once they have come. */
 export function showSongLyrics(song: Song | RecentPlay): void {
   nameLyricsSong(song);
-  lyricsLoad.run((m) => void m.fetchLyrics(song));
+  lyricsLoad.run((m) => {
+    m.showPanelSong(song);
+    void m.fetchLyrics(song);
+  });
 }
 
-/** Marks the line being sung; lyrics not loaded yet have no line to mark. */
+/** Marks the line being sung and moves the seek bar; neither exists before the lyrics load. */
 export function updateLyricsHighlight(): void {
-  lyrics.loaded()?.updateLyricsHighlight();
+  const m = lyrics.loaded();
+  if (!m) return;
+  m.updateLyricsHighlight();
+  m.updateSeekBar();
 }
 
 const lyricIndex = (target: EventTarget | null): number => {
@@ -136,8 +144,16 @@ function seekToLyric(i: number): void {
 /** A tap on a line, decided at the finger's lift; a drag scrolls the lyrics instead. */
 export function bindLyrics(signal = listenerSignal()): void {
   const box = $('lyrics-content');
+  const hold = (down: boolean, scrolled?: boolean) => lyrics.loaded()?.holdLyricsScroll(down, scrolled);
   const touches = trackTouch(box, {
+    start() {
+      hold(true);
+    },
+    cancel() {
+      hold(false);
+    },
     lift(f) {
+      hold(false, f.moved);
       if (f.moved) return;
       const i = lyricIndex(f.target);
       if (i < 0) return;

@@ -190,6 +190,40 @@ describe('clearing', () => {
   });
 });
 
+describe('"撤销" after a clear', () => {
+  const undo = () => tap(el('toast').querySelector<HTMLElement>('.toast-action')!);
+
+  test.each([
+    { name: 'playing: the same song at its place, playing', pause: false },
+    { name: 'paused: the same song at its place, paused', pause: true },
+  ])('$name', ({ pause }) => {
+    const songs = songsOf(4);
+    playFrom(songs, 2);
+    audio.tick(42, 200);
+    if (pause) tap('btn-play');
+    tap('clear-queue');
+    expect(state.currentQueue).toEqual([]);
+    undo();
+    expect(queueIds()).toEqual([1, 2, 3, 4]);
+    expect([state.currentSong?.id, state.currentQueueIndex, state.isPlaying]).toEqual([3, 2, !pause]);
+    expect(audio.src).toContain(songs[2].url);
+    audio.dispatchEvent(new Event('loadedmetadata'));
+    expect(audio.currentTime).toBe(42);
+    expect(isHidden('mini-player')).toBe(false);
+    expect(toastText()).toBeNull();
+  });
+
+  test('any later toast ends the offer', () => {
+    const songs = songsOf(3);
+    playFrom(songs, 0);
+    tap('clear-queue');
+    addToQueue(songs[1]);
+    expect(toastText()).toBe('已添加到播放列表');
+    expect(el('toast').querySelector('.toast-action')).toBeNull();
+    expect(queueIds()).toEqual([2]);
+  });
+});
+
 describe('multi-select bar "添加到当前列表"', () => {
   test('adds the selection in library order and leaves the mode; nothing selected adds 0', async () => {
     const songs = await showLibrary(10);

@@ -47,7 +47,7 @@ describe('one song', () => {
     state.currentActionSong = state.songs[0];
     openAddToPlaylistModal();
     expect(isHidden('add-to-playlist-modal')).toBe(false);
-    expect(Array.from(el('add-to-playlist-list').querySelectorAll('.picker-name')).map((n) => n.textContent)).toEqual(['<b>通勤</b>', '夜']);
+    expect(Array.from(el('add-to-playlist-list').querySelectorAll('.picker-name')).map((n) => n.textContent)).toEqual(['新建歌单', '<b>通勤</b>', '夜']);
     expect(Array.from(pickerRow(1).querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([`${API}/uploads/l1.png`, `${API}/uploads/s2.png`]);
     expect(pickerRow(2).querySelector('.mosaic.empty svg')).not.toBeNull();
     confirm();
@@ -153,11 +153,36 @@ describe('one song', () => {
     expect(isHidden('add-to-playlist-modal')).toBe(false);
   });
 
-  test('no playlists: the sheet opens with "暂无歌单，请先创建歌单"', async () => {
-    await inLibraryWith([]);
+  test('no playlists: "新建歌单" in place makes one, which gets the song; the sheet closes', async () => {
+    const db = await inLibraryWith([]);
     quickAddToPlaylist(3);
     await waitUntil(() => !isHidden('add-to-playlist-modal'));
-    expect(el('add-to-playlist-list').textContent).toBe('暂无歌单，请先创建歌单');
+    expect(el('add-to-playlist-list').textContent?.replace(/\s+/g, '')).toBe('新建歌单暂无歌单');
+    fingerTap(el('add-to-playlist-list').querySelector('.picker-new')!);
+    fingerTap(el('picker-create-btn'));
+    await letAnswersRun();
+    expect(toasts).toEqual(['请输入歌单名称']);
+    (el('picker-new-name') as HTMLInputElement).value = '  夜跑 ';
+    fingerTap(el('picker-create-btn'));
+    await waitUntil(() => isHidden('add-to-playlist-modal'));
+    expect(db.map((p) => [p.name, p.songs.map((x) => x.id)])).toEqual([['夜跑', [3]]]);
+    expect(toasts).toEqual(['请输入歌单名称', '已添加到歌单']);
+    expect(seen.filter((r) => r.method === 'POST').map((r) => r.url.pathname)).toEqual(['/api/playlists', `/api/playlists/${db[0].id}/songs`]);
+  });
+
+  test('a refused create says why and keeps the name field for another try', async () => {
+    await inLibraryWith([]);
+    server.use(http.post(`${API}/api/playlists`, () => HttpResponse.json({ error: '歌单数量已达上限' }, { status: 400 })));
+    quickAddToPlaylist(3);
+    await waitUntil(() => !isHidden('add-to-playlist-modal'));
+    fingerTap(el('add-to-playlist-list').querySelector('.picker-new')!);
+    (el('picker-new-name') as HTMLInputElement).value = 'x';
+    fingerTap(el('picker-create-btn'));
+    await waitUntil(() => toasts.length === 1);
+    expect(toasts[0]).toContain('歌单数量已达上限');
+    expect(isHidden('add-to-playlist-modal')).toBe(false);
+    expect((el('picker-new-name') as HTMLInputElement).value).toBe('x');
+    expect((el('picker-create-btn') as HTMLButtonElement).disabled).toBe(false);
   });
 
   test('the library action looks the song up in the library, then in the open playlist, else takes the id alone', async () => {
@@ -172,14 +197,20 @@ describe('one song', () => {
 });
 
 describe('the selection', () => {
-  test('nothing selected: "请先选择歌曲"; no playlists: "暂无歌单，请先创建歌单" and no sheet', async () => {
-    await inLibraryWith([]);
+  test('nothing selected: "请先选择歌曲"; no playlists: "新建歌单" in place, and the new playlist gets the selection', async () => {
+    const db = await inLibraryWith([]);
     saveSelectionToPlaylist(exitMultiSelectMode);
-    selectSongs([1]);
-    saveSelectionToPlaylist(exitMultiSelectMode);
-    await letAnswersRun();
-    expect(toasts).toEqual(['请先选择歌曲', '暂无歌单，请先创建歌单']);
     expect(isHidden('add-to-playlist-modal')).toBe(true);
+    selectSongs([5, 1]);
+    saveSelectionToPlaylist(exitMultiSelectMode);
+    expect(isHidden('add-to-playlist-modal')).toBe(false);
+    fingerTap(el('add-to-playlist-list').querySelector('.picker-new')!);
+    (el('picker-new-name') as HTMLInputElement).value = '晨跑';
+    fingerTap(el('picker-create-btn'));
+    await waitUntil(() => isHidden('add-to-playlist-modal'));
+    expect(db.map((p) => [p.name, p.songs.map((x) => x.id)])).toEqual([['晨跑', [5, 1]]]);
+    expect(toasts).toEqual(['请先选择歌曲', '已添加 2 首歌曲到歌单']);
+    expect(state.isMultiSelectMode).toBe(false);
   });
 
   test('"保存到歌单" from the bar: in selection order, one at a time; the mode ends and the playlists reload', async () => {

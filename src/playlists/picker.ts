@@ -12,12 +12,14 @@ import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { ACTION_DELAY_MS, closeLibraryRows } from '../library/library';
 import { bindListTaps } from '../app/list-gestures';
-import { apiCall, asRefusal, errorOf } from '../account/api';
+import { apiCall, asRefusal, errorOf, failureText, isOutcome, type Outcome } from '../account/api';
 import { LIST_ICON, mosaic } from './mosaic';
 import { loadPlaylists, playlistPath } from './load';
 
 interface Opening {
   chosen: string | null; // the playlist id last chosen in this opening
+  naming: boolean; // "新建歌单" is open: a name field and "创建" in place
+  creating: boolean; // the new playlist's request is on its way
   confirm(this: void, o: Opening): Promise<void>;
 }
 
@@ -45,8 +47,59 @@ const bindPicker = bindOncePerRun((signal) => {
 });
 
 function onRowTap(target: Element): void {
+  if (target.closest('#picker-create-btn')) {
+    void createInPlace();
+    return;
+  }
+  if (target.closest('.picker-new') && opening && !opening.naming) {
+    opening.naming = true;
+    drawPicker();
+    ($('picker-new-name') as HTMLInputElement).focus();
+    return;
+  }
   const id = target.closest<HTMLElement>('.picker-row')?.dataset.id;
   if (id) choose(id);
+}
+
+/** The id in a create answer, in either of the server's two shapes. */
+function createdId(answer: unknown): string | null {
+  if (!isOutcome(answer)) return null;
+  const id = answer.id ?? (isOutcome(answer.playlist) ? answer.playlist.id : undefined);
+  return id === undefined || id === null ? null : String(id);
+}
+
+/** "创建" in the picker: the new playlist is made, chosen, and gets the songs of this opening. */
+async function createInPlace(): Promise<void> {
+  const mine = opening;
+  if (!mine || mine.creating) return;
+  const name = ($('picker-new-name') as HTMLInputElement).value.trim();
+  if (!name) {
+    showToast('请输入歌单名称');
+    return;
+  }
+  mine.creating = true;
+  drawPicker();
+  let id: string | null = null;
+  try {
+    const answer = await apiCall<Outcome>('/api/playlists', { method: 'POST', body: JSON.stringify({ userId: state.user?.id, name }) });
+    id = createdId(answer);
+    // (no answer: the session ended, and its own toast stands)
+    if (id === null && answer !== undefined) showToast(errorOf(answer) || '创建失败');
+  } catch (err) {
+    showToast(`创建失败: ${failureText(err)}`);
+  }
+  mine.creating = false;
+  if (opening !== mine) return;
+  if (id === null) {
+    drawPicker();
+    return;
+  }
+  await loadPlaylists().catch((err) => logError('[picker] reload', err));
+  if (opening !== mine) return;
+  mine.naming = false;
+  drawPicker();
+  choose(id);
+  await mine.confirm(mine);
 }
 
 function choose(id: string): void {
@@ -65,22 +118,39 @@ function closePicker(): void {
   opening = null;
 }
 
-/** Draws the playlists, nothing chosen, and shows the sheet for a new opening. */
-function begin(confirm: Opening['confirm']): void {
-  bindPicker();
-  opening = { chosen: null, confirm };
-  const list = $('add-to-playlist-list');
+const PLUS = html`<span class="mosaic picker-new-icon" aria-hidden="true"><svg class="icon" viewBox="0 0 24 24"><path d="M12 5v14M5 12h14"/></svg></span>`;
+
+function newPlaylistRow(o: Opening) {
+  if (!o.naming) return html`<div class="picker-row picker-new" role="button">${PLUS}<span class="picker-name">新建歌单</span></div>`;
+  return html`<div class="picker-create">
+  <input id="picker-new-name" class="text-input" type="text" placeholder="输入歌单名称" maxlength="100" autocomplete="off" aria-label="新歌单名称">
+  <button type="button" id="picker-create-btn" class="btn btn-primary" ?disabled=${o.creating}>${o.creating ? '创建中...' : '创建'}</button>
+</div>`;
+}
+
+/** Draws "新建歌单" (or its name field) and the playlists. */
+function drawPicker(): void {
+  const o = opening;
+  if (!o) return;
   render(
-    state.playlists.length === 0
-      ? html`<div class="list-note">暂无歌单，请先创建歌单</div>`
+    html`${newPlaylistRow(o)}${state.playlists.length === 0
+      ? html`<div class="list-note">暂无歌单</div>`
       : state.playlists.map((p) => html`<div class="picker-row" data-id=${p.id}>
   <input type="radio" name="add-to-playlist-choice" aria-label=${p.name ?? ''}>
   ${mosaic(playlistMosaic(p), LIST_ICON)}
   <span class="picker-name">${p.name ?? ''}</span>
-</div>`),
-    list,
+</div>`)}`,
+    $('add-to-playlist-list'),
   );
-  for (const row of list.querySelectorAll<HTMLElement>('.picker-row')) {
+}
+
+/** Draws the playlists, nothing chosen, and shows the sheet for a new opening. */
+function begin(confirm: Opening['confirm']): void {
+  bindPicker();
+  opening = { chosen: null, naming: false, creating: false, confirm };
+  drawPicker();
+  const list = $('add-to-playlist-list');
+  for (const row of list.querySelectorAll<HTMLElement>('.picker-row[data-id]')) {
     row.classList.remove('selected');
     row.querySelector<HTMLInputElement>('input')!.checked = false;
   }
@@ -159,10 +229,6 @@ export function openAddToPlaylistFromSwipe(songId: number): void {
 export function saveSelectionToPlaylist(saved: () => void): void {
   if (state.selectedSongs.size === 0) {
     showToast('请先选择歌曲');
-    return;
-  }
-  if (state.playlists.length === 0) {
-    showToast('暂无歌单，请先创建歌单');
     return;
   }
   const songIds = [...state.selectedSongs];

@@ -31,6 +31,21 @@ async function openSheet(code: string): Promise<void> {
 }
 
 describe('the import sheet', () => {
+  test.each([
+    ['a share link', 'http://192.168.1.5:8080/shared.html?code=K7QM3XPA'],
+    ['a link with more parameters', 'https://music.example.org/shared.html?from=app&code=K7QM3XPA#top'],
+    ['a link inside a line of text', '快来听我的歌单「通勤」 https://music.example.org/shared.html?code=K7QM3XPA 澜雀音乐'],
+    ['an address without a scheme', ' music.lan:8080/shared.html?code=K7QM3XPA\n'],
+    ['an encoded code', 'https://x.test/shared.html?code=K7QM%33XPA'],
+  ])('%s: its code is sent', async (_n, pasted) => {
+    answer('post', '/api/playlists/shared/import', { success: true, addedCount: 1 });
+    await openSheet(pasted);
+    tap('confirm-import-btn');
+    await waitUntil(() => toasts.length === 1);
+    expect(toasts).toEqual(['歌单导入成功，添加了1首歌曲']);
+    expect(JSON.parse(imports()[0].body).shareCode).toBe('K7QM3XPA');
+  });
+
   test('opens empty; a typed code is sent without the blanks around it; the sheet closes and the list reloads', async () => {
     field().value = 'old';
     await openSheet('');

@@ -66,9 +66,23 @@ export function openImport(): void {
   field().focus();
 }
 
-/** "导入": the typed code without blanks around it. The playlists screen stays. */
+/**
+ * The code in what was typed or pasted: a share link (any address with a `code` parameter, also
+ * inside a line of text) gives its parameter; anything else is the code itself, without blanks.
+ */
+export function shareCodeOf(text: string): string {
+  const m = /[?&]code=([^&#\s]*)/.exec(text);
+  if (!m) return text.trim();
+  try {
+    return decodeURIComponent(m[1].replace(/\+/g, ' ')).trim();
+  } catch {
+    return m[1].trim();
+  }
+}
+
+/** "导入": the typed code, or the code of a pasted link. The playlists screen stays. */
 export async function confirmImport(): Promise<void> {
-  const code = field().value.trim();
+  const code = shareCodeOf(field().value);
   if (!code) {
     showToast('请输入分享码');
     return;
