@@ -53,14 +53,17 @@ export function bindDialogs(signal: AbortSignal): void {
     const el = ev.target as HTMLElement;
     if (!el.closest?.(SHEETS)) focusOutside = el;
   }, { signal });
+  const opened = (sheet: HTMLElement): void => {
+    const dialog = sheet.querySelector<HTMLElement>('[role="dialog"]');
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    openers.set(sheet, before && before !== document.body && !sheet.contains(before) ? before : focusOutside);
+    if (dialog && !sheet.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+  };
   const watch = new MutationObserver((changes) => {
     for (const { target } of changes) {
       const sheet = target as HTMLElement;
-      const dialog = sheet.querySelector<HTMLElement>('[role="dialog"]');
       if (isShown(sheet) && !openers.has(sheet)) {
-        const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-        openers.set(sheet, before && before !== document.body && !sheet.contains(before) ? before : focusOutside);
-        if (dialog && !sheet.contains(document.activeElement)) dialog.focus({ preventScroll: true });
+        opened(sheet);
       } else if (!isShown(sheet) && openers.has(sheet)) {
         const opener = openers.get(sheet);
         openers.delete(sheet);
@@ -69,8 +72,9 @@ export function bindDialogs(signal: AbortSignal): void {
       }
     }
   });
-  for (const sheet of document.querySelectorAll(SHEETS)) {
-    if (isShown(sheet)) openers.set(sheet, null);
+  // This code loads with the first input: a sheet that this input opened meanwhile is taken as opening now.
+  for (const sheet of document.querySelectorAll<HTMLElement>(SHEETS)) {
+    if (isShown(sheet)) opened(sheet);
     watch.observe(sheet, { attributes: true, attributeFilter: ['class'] });
   }
   // Before the back key's own Escape (which walks the screens): with a sheet up, Escape closes it.

@@ -2,10 +2,10 @@
 import { on, onBackdropTap, $ } from './dom';
 import { listenerSignal } from './lifetime';
 import { closeAgreement, showAgreement } from './agreement';
-import { bindDialogs } from './dialogs';
+import { watchDialogs } from './dialogs-loader';
 import { onTabTap } from './views';
 import { initPullRefresh } from './pull-refresh';
-import { bindNetwork } from './network';
+import { watchNetwork } from './network-loader';
 import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
 import { closeLyricsPanel } from '../playback/player-bar';
 import { logout } from '../account/session';
@@ -32,7 +32,7 @@ export function bindEvents(): void {
     { signal },
   );
 
-  bindDialogs(signal);
+  watchDialogs(signal);
 
   on('close-agreement-modal', 'click', closeAgreement, signal);
   onBackdropTap('agreement-modal', closeAgreement, signal);
@@ -76,5 +76,5 @@ export function bindEvents(): void {
 
   // The pull gesture follows every touch on the screen.
   initPullRefresh();
-  bindNetwork(signal);
+  watchNetwork(signal);
 }

@@ -14,6 +14,7 @@ import { isSignedIn } from '../app/views';
 import { apiCall, ApiError, failureText, playableSong } from '../account/api';
 import { playFrom, playInQueue } from '../playback/engine';
 import { loadFavorites } from './favorites';
+import '../styles/library.css';
 import { renderRecommendedSongs } from './home';
 import { measureRow, rowWindow, sameWindow, WINDOW_FROM, type RowWindow } from './row-window';
 

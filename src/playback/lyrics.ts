@@ -7,6 +7,7 @@ import { onTeardown } from '../app/lifetime';
 import { log } from '../app/log';
 import type { RecentPlay, Song } from '../app/records';
 import { audio, knownLength } from './audio';
+import '../styles/lyrics-content.css';
 
 // The panel's cover and seek bar come with the lyrics: neither is needed before the first song.
 export { clearPanelSong, showPanelSong, updateSeekBar } from './panel-song';
