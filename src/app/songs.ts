@@ -37,3 +37,13 @@ export function playlistMosaic(p: Pick<Playlist, 'cover_urls' | 'cover_urls_smal
   }
   return out;
 }
+
+/** Keys for a list's keyed redraw: a song the list holds twice (a shifted page, a playlist) gets a second key. */
+export function rowKeys(songs: readonly Song[]): string[] {
+  const seen = new Map<number, number>();
+  return songs.map((s) => {
+    const n = seen.get(s.id) ?? 0;
+    seen.set(s.id, n + 1);
+    return n === 0 ? String(s.id) : `${s.id}#${n}`;
+  });
+}

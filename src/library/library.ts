@@ -9,6 +9,7 @@ import { formatDuration } from '../app/format';
 import { listenerSignal, onTeardown } from '../app/lifetime';
 import { log, logError } from '../app/log';
 import type { Song } from '../app/records';
+import { rowKeys } from '../app/songs';
 import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
 import { apiCall, ApiError, failureText, playableSong } from '../account/api';
@@ -217,16 +218,6 @@ function songRow(song: Song, index: number, playing: string, multi: boolean, sel
   </div>
   ${rowActions}
 </div>`;
-}
-
-/** Keys for the keyed redraw; a song that a shifted page brought twice gets a second key. */
-function rowKeys(songs: Song[]): string[] {
-  const seen = new Map<number, number>();
-  return songs.map((s) => {
-    const n = seen.get(s.id) ?? 0;
-    seen.set(s.id, n + 1);
-    return n === 0 ? String(s.id) : `${s.id}#${n}`;
-  });
 }
 
 function endRow(): TemplateResult | typeof nothing {

@@ -10,7 +10,7 @@ import { emptyNote } from '../app/empty-note';
 import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import { logError } from '../app/log';
 import { favoriteSongId, type Song } from '../app/records';
-import { playlistMosaic } from '../app/songs';
+import { playlistMosaic, rowKeys } from '../app/songs';
 import { state } from '../app/state';
 import { showToast } from '../app/toast';
 import { switchView } from '../app/views';
@@ -88,16 +88,6 @@ let moreTimer: ReturnType<typeof setTimeout> | undefined; // the next step
 let holder: HTMLElement | null = null;
 let drawnCount = 0;
 let favouriteIds = new Set<number | undefined>();
-
-/** Keys for the keyed redraw; a song the playlist holds twice gets a second key. */
-function rowKeys(songs: Song[]): string[] {
-  const seen = new Map<number, number>();
-  return songs.map((s) => {
-    const n = seen.get(s.id) ?? 0;
-    seen.set(s.id, n + 1);
-    return n === 0 ? String(s.id) : `${s.id}#${n}`;
-  });
-}
 
 /** Draws the first `n` songs into the holder; rows whose song, place and mark are unchanged are left alone. */
 function drawRows(n: number): void {
