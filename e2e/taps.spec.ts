@@ -72,7 +72,7 @@ test.describe('the click after a tap presses nothing that the tap brought under 
     await expect(page.locator('#add-to-playlist-modal')).toBeVisible();
     await clickWindow(page);
     await expect(page.locator('#add-to-playlist-modal')).toBeVisible();
-    await expect(page.locator('#add-to-playlist-list .picker-name')).toHaveText(['晨跑', '夜读']);
+    await expect(page.locator('#add-to-playlist-list .picker-name')).toHaveText(['新建歌单', '晨跑', '夜读']);
   });
 
   test('playlists: "合并" from a tray that lies under the sheet\'s targets, "确定合并" or "取消" opens the sheet with nothing chosen or pressed', async ({ page, baseURL }) => {

@@ -7,13 +7,19 @@ const dialogs = lazyModule(() => import('./dialogs'));
 const FIRST_INPUT = ['pointerdown', 'touchstart', 'keydown', 'focusin'] as const;
 
 export function watchDialogs(signal: AbortSignal): void {
+  const arm = (): void => {
+    for (const type of FIRST_INPUT) window.addEventListener(type, bind, { capture: true, passive: true, signal });
+  };
   const bind = (): void => {
     for (const type of FIRST_INPUT) window.removeEventListener(type, bind, true);
-    dialogs.load().then((m) => { if (!signal.aborted) m.bindDialogs(signal); }, (err: unknown) => logError('[dialogs]', err));
+    dialogs.load().then(
+      (m) => { if (!signal.aborted) m.bindDialogs(signal); },
+      (err: unknown) => {
+        logError('[dialogs]', err);
+        if (!signal.aborted) arm(); // offline, say: the next input tries again
+      },
+    );
   };
-  if (dialogs.loaded()) {
-    bind();
-    return;
-  }
-  for (const type of FIRST_INPUT) window.addEventListener(type, bind, { capture: true, passive: true, signal });
+  if (dialogs.loaded()) bind();
+  else arm();
 }

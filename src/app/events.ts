@@ -5,7 +5,7 @@ import { closeAgreement, showAgreement } from './agreement';
 import { watchDialogs } from './dialogs-loader';
 import { onTabTap } from './views';
 import { initPullRefresh } from './pull-refresh';
-import { watchNetwork } from './network-loader';
+import { bindNetwork } from './network';
 import { closeQueueSheet, toggleQueueSheet } from '../playback/queue';
 import { closeLyricsPanel } from '../playback/player-bar';
 import { logout } from '../account/session';
@@ -76,5 +76,5 @@ export function bindEvents(): void {
 
   // The pull gesture follows every touch on the screen.
   initPullRefresh();
-  watchNetwork(signal);
+  bindNetwork(signal);
 }

@@ -4,7 +4,7 @@
 import { closeAgreement } from './agreement';
 import { lazyModule } from './lazy';
 import { logError } from './log';
-import { placeNetworkLine } from './network-loader';
+import { placeNetworkLine } from './network';
 import { state } from './state';
 import type { ScreenTable } from './views';
 import { enterSavedScreen, forgetSavedLists } from '../library/favorites-history-loader';
