@@ -97,12 +97,12 @@ const reset = (page) => page.evaluate(() => { for (const k of ['lifts', 'ends', 
 const read = (page) => page.evaluate(() => window.__listen);
 
 /** Waits until `ready(seen)` holds, and answers what the page saw; fails after WAIT_MS. */
-async function waitFor(page, what, ready) {
-  const until = Date.now() + WAIT_MS;
+async function waitFor(page, what, ready, waitMs = WAIT_MS) {
+  const until = Date.now() + waitMs;
   for (;;) {
     const seen = await read(page);
     if (ready(seen)) return seen;
-    if (Date.now() > until) throw new Error(`${what}: not seen within ${WAIT_MS} ms (${JSON.stringify(seen)})`);
+    if (Date.now() > until) throw new Error(`${what}: not seen within ${waitMs} ms (${JSON.stringify(seen)})`);
     await page.waitForTimeout(20);
   }
 }
@@ -135,7 +135,9 @@ async function fingerToSound(page, tap, file) {
 async function gaps(page, tap, sequence) {
   await reset(page);
   await tap();
-  const seen = await waitFor(page, 'the songs played through', (s) => sequence.every((f) => s.advances.some((a) => a.src.endsWith(f))));
+  // As long as the songs take, and the usual wait besides.
+  const waitMs = WAIT_MS + sequence.length * SHORT_SECONDS * 1000;
+  const seen = await waitFor(page, 'the songs played through', (s) => sequence.every((f) => s.advances.some((a) => a.src.endsWith(f))), waitMs);
   const out = [];
   for (let i = 1; i < sequence.length; i++) {
     const start = seen.advances.find((a) => a.src.endsWith(sequence[i])).at;
