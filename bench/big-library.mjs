@@ -55,80 +55,75 @@ function instrument() {
 const errors = [];
 const figures = [];
 
-async function flingFigures() {
-  const dataDir = generatedLibrary('big-library-bench-', LOADED, librarySong);
+/**
+ * A server with `songs` generated songs and a phone signed in as `user` on the library screen;
+ * `use` takes the page, and everything is closed after it.
+ */
+async function onLibraryScreen(prefix, songs, user, use) {
+  const dataDir = generatedLibrary(prefix, songs, librarySong);
   const { base, stop } = await startServer(dataDir);
   let browser;
   try {
-    await registerAccount(base, 'bigbench');
+    await registerAccount(base, user);
     let page;
     ({ browser, page } = await phonePage(instrument));
-    await signIn(page, base, 'bigbench');
+    await signIn(page, base, user);
     await page.locator('#tab-bar [data-view="library"]').tap();
-    await loadLibraryPages(page, LOADED);
-    await page.evaluate(() => { document.getElementById('content').scrollTo(0, 0); });
-    await page.waitForTimeout(300);
-
-    const cdp = await page.context().newCDPSession(page);
-    const frames = [];
-    const scroller = () => page.evaluate(() => document.getElementById('content')?.scrollTop ?? -1);
-    const before = await scroller();
-    for (let i = 0; i < FLINGS; i++) {
-      await page.evaluate(() => { window.__frames = []; });
-      // A finger flicking up and letting go; the list flies on by itself.
-      let y = 700;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y, id: 1 }] });
-      for (let k = 0; k < 10; k++) {
-        y -= 50;
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y, id: 1 }] });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(1200);
-      frames.push(...(await page.evaluate(() => { const f = window.__frames; window.__frames = null; return f; })));
-    }
-    const after = await scroller();
-    if (frames.length < 30 || !(after > before + 1000)) throw new Error(`the fling did not move the list (${frames.length} frames, scrollTop ${before} → ${after})`);
-
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
-    const bytes = heap.usedSize + (heap.embedderHeapUsedSize ?? 0) + (heap.backingStorageSize ?? 0);
-    const mb = bytes / 1e6;
-    figures.push(['fling through 10,000 rows: frame work, p90', quantile(frames, 0.9), budgets.flingFrameMs, 'ms', `median ${quantile(frames, 0.5).toFixed(1)} ms, ${frames.length} frames`]);
-    figures.push(['page memory with 10,000 rows (JS + DOM heaps)', mb, budgets.bigListMemoryMB, 'MB', `JS ${(heap.usedSize / 1e6).toFixed(1)} MB`]);
+    await use(page);
   } finally {
     await browser?.close();
     await stop();
   }
 }
 
-async function searchFigures() {
-  const dataDir = generatedLibrary('big-search-bench-', SERVER_SONGS, librarySong);
-  const { base, stop } = await startServer(dataDir);
-  let browser;
-  try {
-    await registerAccount(base, 'searchbench');
-    let page;
-    ({ browser, page } = await phonePage(instrument));
-    await signIn(page, base, 'searchbench');
-    await page.locator('#tab-bar [data-view="library"]').tap();
-    await page.locator('#all-songs .song-row').first().waitFor({ state: 'attached' });
-    const waits = [];
-    for (let i = 0; i < RUNS + 2; i++) {
-      const query = `歌曲 ${11 + i}`;
-      await page.locator('#search-input').fill(query);
-      const entry = await page.waitForFunction(
-        (q) => window.__searches.find((s) => s.query === q && s.drawn !== null) ?? null, query, { timeout: 15_000 },
-      ).then((h) => h.jsonValue());
-      const shown = await page.locator('#all-songs .song-row').first().textContent();
-      if (!shown?.includes(query)) throw new Error(`the list does not show the answer to "${query}"`);
-      if (i >= 2) waits.push(entry.drawn - entry.arrived);
+const flingFigures = () => onLibraryScreen('big-library-bench-', LOADED, 'bigbench', async (page) => {
+  await loadLibraryPages(page, LOADED);
+  await page.evaluate(() => { document.getElementById('content').scrollTo(0, 0); });
+  await page.waitForTimeout(300);
+
+  const cdp = await page.context().newCDPSession(page);
+  const frames = [];
+  const scroller = () => page.evaluate(() => document.getElementById('content')?.scrollTop ?? -1);
+  const before = await scroller();
+  for (let i = 0; i < FLINGS; i++) {
+    await page.evaluate(() => { window.__frames = []; });
+    // A finger flicking up and letting go; the list flies on by itself.
+    let y = 700;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y, id: 1 }] });
+    for (let k = 0; k < 10; k++) {
+      y -= 50;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y, id: 1 }] });
     }
-    figures.push(['search answer over 100,000 songs drawn, median', quantile(waits, 0.5), budgets.searchDrawMs, 'ms', `p90 ${quantile(waits, 0.9).toFixed(1)} ms`]);
-  } finally {
-    await browser?.close();
-    await stop();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(1200);
+    frames.push(...(await page.evaluate(() => { const f = window.__frames; window.__frames = null; return f; })));
   }
-}
+  const after = await scroller();
+  if (frames.length < 30 || !(after > before + 1000)) throw new Error(`the fling did not move the list (${frames.length} frames, scrollTop ${before} → ${after})`);
+
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const bytes = heap.usedSize + (heap.embedderHeapUsedSize ?? 0) + (heap.backingStorageSize ?? 0);
+  const mb = bytes / 1e6;
+  figures.push(['fling through 10,000 rows: frame work, p90', quantile(frames, 0.9), budgets.flingFrameMs, 'ms', `median ${quantile(frames, 0.5).toFixed(1)} ms, ${frames.length} frames`]);
+  figures.push(['page memory with 10,000 rows (JS + DOM heaps)', mb, budgets.bigListMemoryMB, 'MB', `JS ${(heap.usedSize / 1e6).toFixed(1)} MB`]);
+});
+
+const searchFigures = () => onLibraryScreen('big-search-bench-', SERVER_SONGS, 'searchbench', async (page) => {
+  await page.locator('#all-songs .song-row').first().waitFor({ state: 'attached' });
+  const waits = [];
+  for (let i = 0; i < RUNS + 2; i++) {
+    const query = `歌曲 ${11 + i}`;
+    await page.locator('#search-input').fill(query);
+    const entry = await page.waitForFunction(
+      (q) => window.__searches.find((s) => s.query === q && s.drawn !== null) ?? null, query, { timeout: 15_000 },
+    ).then((h) => h.jsonValue());
+    const shown = await page.locator('#all-songs .song-row').first().textContent();
+    if (!shown?.includes(query)) throw new Error(`the list does not show the answer to "${query}"`);
+    if (i >= 2) waits.push(entry.drawn - entry.arrived);
+  }
+  figures.push(['search answer over 100,000 songs drawn, median', quantile(waits, 0.5), budgets.searchDrawMs, 'ms', `p90 ${quantile(waits, 0.9).toFixed(1)} ms`]);
+});
 
 for (const run of [flingFigures, searchFigures]) {
   try {

@@ -1,5 +1,5 @@
 // What the benchmarks share: a data folder with a generated library, and the music server on it.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,4 +166,17 @@ export async function libraryRow(page, index) {
   await row.waitFor({ state: 'attached' });
   await row.scrollIntoViewIfNeeded();
   return row;
+}
+
+/** A figure that could not be taken: the bench says so and fails. */
+export class Untaken extends Error {}
+
+/** Runs one of load-client.mjs's tasks in a child process; resolves with its outcome. */
+export function loadClient(task) {
+  return new Promise((resolve, reject) => {
+    const child = fork(new URL('./load-client.mjs', import.meta.url), [JSON.stringify(task)]);
+    child.once('message', resolve);
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Untaken(`the ${task.mode} client exited with ${code}`)));
+  });
 }

@@ -6,9 +6,8 @@
 // cannot be taken (a refused request, a client that got nothing done) fails the run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fork } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { budgets, generatedLibrary, root, startServer } from './fixture.mjs';
+import { budgets, generatedLibrary, loadClient, root, startServer, Untaken } from './fixture.mjs';
 
 const SONGS = 100_000;
 const SHARE_SONGS = 10_000;
@@ -23,7 +22,6 @@ const word = (n) => Array.from({ length: n }, () => pick(CHARS)).join('');
 const dataDir = generatedLibrary('music-bench-memory-', SONGS, (i) => ({ title: word(2 + (i % 5)), artist: word(3), album: word(4), duration: 200 }));
 const { base, stop, pid } = await startServer(dataDir, ['--auth-rate-limit', '1000000', '--share-rate-limit', '1000000', '--max-devices', '1000', '--max-connections-per-address', '1000']);
 
-class Untaken extends Error {}
 const status = () => fs.readFileSync(`/proc/${pid}/status`, 'utf8');
 const kib = (field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status())?.[1] ?? NaN);
 
@@ -38,14 +36,6 @@ async function call(p, { method = 'GET', token, body, ok = [200] } = {}) {
   return text ? JSON.parse(text) : {};
 }
 
-function loadClient(task) {
-  return new Promise((resolve, reject) => {
-    const child = fork(new URL('./load-client.mjs', import.meta.url), [JSON.stringify(task)]);
-    child.once('message', resolve);
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Untaken(`the ${task.mode} client exited with ${code}`)));
-  });
-}
 
 let failed = false;
 const lines = [];

@@ -17,9 +17,8 @@
 // A figure that cannot be taken (a refused request, a client that got nothing done) fails the run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fork } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { budgets, generatedLibrary, root, startServer } from './fixture.mjs';
+import { budgets, generatedLibrary, loadClient, root, startServer, Untaken } from './fixture.mjs';
 
 const { buildMissingSearchKeys, searchKeys } = await import('../music-server/src/search-keys.ts');
 
@@ -70,7 +69,6 @@ const audioName = `${'0'.padStart(32, '0')}.mp3`;
 fs.writeFileSync(path.join(audioDir, 'uploads', audioName), Buffer.alloc(4 * 1024 * 1024, 7));
 const audio = await startServer(audioDir, ['--auth-rate-limit', '1000000', '--max-devices', '1000']);
 
-class Untaken extends Error {}
 const sorted = (list) => [...list].sort((a, b) => a - b);
 const pct = (list, p) => {
   if (!list.length) throw new Untaken('no samples');
@@ -100,15 +98,6 @@ async function loop(until, gapMs, step) {
   return times;
 }
 
-/** Runs one of load-client.mjs's tasks in a child process; resolves with its outcome. */
-function loadClient(task) {
-  return new Promise((resolve, reject) => {
-    const child = fork(new URL('./load-client.mjs', import.meta.url), [JSON.stringify(task)]);
-    child.once('message', resolve);
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Untaken(`the ${task.mode} client exited with ${code}`)));
-  });
-}
 
 /** A measuring client in a process of its own; resolves with its times, or fails when refused. */
 async function repeat(task) {

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { apiRegister, expect, fingerDrag, openTray, signInViaUi, test } from './fixtures';
+import { apiAs, apiRegister, expect, fingerDrag, openTray, signInViaUi, test } from './fixtures';
 
 const MIN = 44;
 
@@ -93,15 +93,7 @@ interface ServerSong {
 /** A tester's account with plays, favourites and two playlists, one of them shared. */
 async function fillAccount(baseURL: string) {
   const creds = await apiRegister(baseURL, 'a11y');
-  const call = async (method: string, path: string, body?: unknown) => {
-    const r = await fetch(`${baseURL}${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${creds.token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!r.ok) throw new Error(`${method} ${path}: ${r.status}`);
-    return r.json() as Promise<Record<string, unknown>>;
-  };
+  const call = apiAs(baseURL, creds.token);
   const { songs } = (await call('GET', '/api/songs?page=1&limit=50')) as unknown as { songs: ServerSong[] };
   for (const s of songs.slice(10, 13)) await call('POST', '/api/history', { songId: s.id, duration: 30 });
   for (const s of songs.slice(3, 6)) await call('POST', '/api/favorites', { songId: s.id });

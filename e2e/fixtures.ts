@@ -52,6 +52,19 @@ export async function apiRegister(baseURL: string, prefix = 'u'): Promise<{ user
   return { username, password, token: body.token };
 }
 
+/** The API as the account of `token`: a call answers the body, and a refusal fails the test. */
+export function apiAs(baseURL: string, token: string) {
+  return async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const res = await fetch(`${baseURL}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+    return res.json() as Promise<Record<string, unknown>>;
+  };
+}
+
 export interface Credentials {
   username: string;
   password: string;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiRegister, expect, openTray, row, rows, signInViaUi, signUpViaUi, test } from './fixtures';
+import { apiAs, apiRegister, expect, openTray, row, rows, signInViaUi, signUpViaUi, test } from './fixtures';
 
 const recentTitles = (page: Page) => page.locator('#recent-songs .song-card .card-title');
 
@@ -51,12 +51,8 @@ test.describe('home, recent plays, favourites and history', () => {
 
   test('a playlist card shows its covers and plays the playlist', async ({ page, baseURL }) => {
     const creds = await apiRegister(baseURL!, 'pl');
-    const api = (path: string, body: unknown) =>
-      fetch(`${baseURL}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${creds.token}` },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ id?: number }>);
+    const call = apiAs(baseURL!, creds.token);
+    const api = (path: string, body: unknown) => call('POST', path, body) as Promise<{ id?: number }>;
     const { id } = await api('/api/playlists', { name: '通勤路上' });
     for (const songId of [7, 8, 9]) await api(`/api/playlists/${id}/songs`, { songId });
     await api('/api/playlists', { name: '空的歌单' });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiRegister, expect, fingerDrag, openTray, player, signInViaUi, signUpAndPlay, test, watchAudio } from './fixtures';
+import { apiAs, apiRegister, expect, fingerDrag, openTray, player, signInViaUi, signUpAndPlay, test, watchAudio } from './fixtures';
 
 async function startFromLibrary(page: Page, n: number): Promise<string[]> {
   const titles = await signUpAndPlay(page, 'play', n);
@@ -149,12 +149,8 @@ test.describe('playback', () => {
 
 test('"列" on an idle player, then play: a whole start, with lyrics, the recent play and the report', async ({ page, baseURL }) => {
   const creds = await apiRegister(baseURL!, 'lq');
-  const api = (path: string, body: unknown) =>
-    fetch(`${baseURL}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${creds.token}` },
-      body: JSON.stringify(body),
-    }).then((r) => r.json() as Promise<{ id?: number }>);
+  const call = apiAs(baseURL!, creds.token);
+  const api = (path: string, body: unknown) => call('POST', path, body) as Promise<{ id?: number }>;
   const { id } = await api('/api/playlists', { name: '排队' });
   for (const songId of [4, 5]) await api(`/api/playlists/${id}/songs`, { songId });
 

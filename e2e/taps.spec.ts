@@ -1,7 +1,7 @@
 // A tap decided at the finger's lift that opens or reveals something under the finger: the click
 // the browser sends a few milliseconds later must not press what is now there.
 import type { Page } from '@playwright/test';
-import { apiRegister, centre, expect, fingerDrag, freshUsername, openTray, row, rows, signInViaUi, signUpViaUi, test, watchAudio } from './fixtures';
+import { apiAs, apiRegister, centre, expect, fingerDrag, freshUsername, openTray, row, rows, signInViaUi, signUpViaUi, test, watchAudio } from './fixtures';
 
 type Point = { x: number; y: number };
 
@@ -25,20 +25,12 @@ async function accountWithPlaylists(page: Page, baseURL: string, names: string[]
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ ...account, email: `${account.username}@example.test` }),
   }).then((r) => r.json() as Promise<{ token: string; user: { id: number } }>);
-  const api = async (path: string, method: string, body?: unknown) => {
-    const res = await fetch(`${baseURL}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${reg.token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-    return res.json() as Promise<Record<string, unknown>>;
-  };
+  const call = apiAs(baseURL, reg.token);
   const userId = reg.user.id;
-  const { songs } = (await api('/api/songs?page=1&limit=50', 'GET')) as unknown as { songs: { id: number }[] };
+  const { songs } = (await call('GET', '/api/songs?page=1&limit=50')) as unknown as { songs: { id: number }[] };
   for (const name of names) {
-    const created = (await api('/api/playlists', 'POST', { userId, name })) as { id: number };
-    for (const s of songs.slice(0, songsEach)) await api(`/api/playlists/${created.id}/songs?userId=${userId}`, 'POST', { songId: s.id });
+    const created = (await call('POST', '/api/playlists', { userId, name })) as { id: number };
+    for (const s of songs.slice(0, songsEach)) await call('POST', `/api/playlists/${created.id}/songs?userId=${userId}`, { songId: s.id });
   }
   await signInViaUi(page, account);
 }

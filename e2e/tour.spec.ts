@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { apiRegister, expect, signInViaUi, test } from './fixtures';
+import { apiAs, apiRegister, expect, signInViaUi, test } from './fixtures';
 
 const SHOOT = process.env.TOUR === '1';
 const OUT = fileURLToPath(new URL('../docs/screens/', import.meta.url));
@@ -46,15 +46,7 @@ const tab = (page: Page, view: string) => page.locator(`#tab-bar [data-view="${v
 /** An account with plays, favourites and three playlists (one shared); answers the share code. */
 async function fillAccount(baseURL: string) {
   const creds = await apiRegister(baseURL, 'tour');
-  const call = (method: string, path: string, body?: unknown) =>
-    fetch(`${baseURL}${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${creds.token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }).then(async (r) => {
-      if (!r.ok) throw new Error(`${method} ${path}: ${r.status}`);
-      return r.json() as Promise<Record<string, unknown>>;
-    });
+  const call = apiAs(baseURL, creds.token);
   const { songs } = (await call('GET', '/api/songs?page=1&limit=50')) as unknown as { songs: ServerSong[] };
   for (const s of songs.slice(10, 16)) await call('POST', '/api/history', { songId: s.id, duration: 30 });
   for (const s of songs.slice(3, 9)) await call('POST', '/api/favorites', { songId: s.id });

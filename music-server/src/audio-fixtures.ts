@@ -62,8 +62,19 @@ export function oggWithGranules(b: Buffer, change: (granule: bigint, page: numbe
 /** The buggy encoder's file: every audio granule position moved back, the first one below zero. */
 export const negativeGranuleOgg = (shift = 10_000n) => oggWithGranules(fixture('tone.ogg'), (g) => g - shift);
 
-/** The FLAC fixture with a Vorbis comment and a picture in place of its own metadata. */
-export function flacWithCover(title: string, artist: string, picture: Buffer): Buffer {
+const le = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b;
+};
+const be = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+};
+
+/** The FLAC fixture: its bytes, its STREAMINFO block's body, and where its audio frames begin. */
+function flacFixture(): { src: Buffer; streamInfo: Buffer; audioAt: number } {
   const src = fixture('tone.flac');
   let pos = 4;
   let streamInfo: Buffer | null = null;
@@ -74,27 +85,34 @@ export function flacWithCover(title: string, artist: string, picture: Buffer): B
     pos += 4 + length;
     if (last) break;
   }
+  if (!streamInfo) throw new Error('the FLAC fixture holds no STREAMINFO');
+  return { src, streamInfo, audioAt: pos };
+}
+
+/** A Vorbis comment block's body (vendor "test") holding `comments`, UTF-8. */
+const vorbisComment = (comments: string[]): Buffer => {
+  const texts = comments.map((c) => Buffer.from(c));
+  return Buffer.concat([le(4), Buffer.from('test'), le(texts.length), ...texts.flatMap((c) => [le(c.length), c])]);
+};
+
+/** A FLAC PICTURE block's body: `png` as the front cover. */
+const flacPicture = (png: Buffer): Buffer => {
+  const mime = Buffer.from('image/png');
+  return Buffer.concat([be(3), be(mime.length), mime, be(0), be(1), be(1), be(32), be(0), be(png.length), png]);
+};
+
+/** The FLAC fixture with a Vorbis comment and a picture in place of its own metadata. */
+export function flacWithCover(title: string, artist: string, picture: Buffer): Buffer {
+  const { src, streamInfo, audioAt: pos } = flacFixture();
   const block = (type: number, body: Buffer, last: boolean) => {
     const head = Buffer.alloc(4);
     head[0] = (last ? 0x80 : 0) | type;
     head.writeUIntBE(body.length, 1, 3);
     return Buffer.concat([head, body]);
   };
-  const le = (n: number) => {
-    const b = Buffer.alloc(4);
-    b.writeUInt32LE(n);
-    return b;
-  };
-  const be = (n: number) => {
-    const b = Buffer.alloc(4);
-    b.writeUInt32BE(n);
-    return b;
-  };
-  const comments = [`TITLE=${title}`, `ARTIST=${artist}`, 'ALBUM=Test Album'].map((c) => Buffer.from(c));
-  const vorbis = Buffer.concat([le(4), Buffer.from('test'), le(comments.length), ...comments.flatMap((c) => [le(c.length), c])]);
-  const mime = Buffer.from('image/png');
-  const pic = Buffer.concat([be(3), be(mime.length), mime, be(0), be(1), be(1), be(32), be(0), be(picture.length), picture]);
-  return Buffer.concat([Buffer.from('fLaC'), block(0, streamInfo!, false), block(4, vorbis, false), block(6, pic, true), src.subarray(pos)]);
+  const vorbis = vorbisComment([`TITLE=${title}`, `ARTIST=${artist}`, 'ALBUM=Test Album']);
+  const pic = flacPicture(picture);
+  return Buffer.concat([Buffer.from('fLaC'), block(0, streamInfo, false), block(4, vorbis, false), block(6, pic, true), src.subarray(pos)]);
 }
 
 /** The MP3 fixture's MPEG stream alone, without its ID3v2 and ID3v1 tags. */
@@ -198,39 +216,18 @@ export function oggStream(pages: { packets: Buffer[]; granule: bigint; flags?: n
 
 /** The FLAC fixture in Ogg (.oga), with a Vorbis comment of the given fields (UTF-8) and a PNG picture, if given. */
 export function oggFlac(comments: string[], picture?: Buffer): Buffer {
-  const src = fixture('tone.flac');
-  let pos = 4;
-  let streamInfo: Buffer | null = null;
-  for (;;) {
-    const last = src[pos] & 0x80;
-    const length = src.readUIntBE(pos + 1, 3);
-    if ((src[pos] & 0x7f) === 0) streamInfo = src.subarray(pos + 4, pos + 4 + length);
-    pos += 4 + length;
-    if (last) break;
-  }
-  const le = (n: number) => {
-    const b = Buffer.alloc(4);
-    b.writeUInt32LE(n);
-    return b;
-  };
-  const texts = comments.map((c) => Buffer.from(c));
-  const comment = Buffer.concat([le(4), Buffer.from('test'), le(texts.length), ...texts.flatMap((c) => [le(c.length), c])]);
+  const { src, streamInfo, audioAt: pos } = flacFixture();
+  const comment = vorbisComment(comments);
   const blocks = [Buffer.concat([Buffer.from([picture ? 0x04 : 0x84, comment.length >> 16, (comment.length >> 8) & 0xff, comment.length & 0xff]), comment])];
   if (picture) {
-    const be = (n: number) => {
-      const b = Buffer.alloc(4);
-      b.writeUInt32BE(n);
-      return b;
-    };
-    const mime = Buffer.from('image/png');
-    const pic = Buffer.concat([be(3), be(mime.length), mime, be(0), be(1), be(1), be(32), be(0), be(picture.length), picture]);
+    const pic = flacPicture(picture);
     blocks.push(Buffer.concat([Buffer.from([0x86, pic.length >> 16, (pic.length >> 8) & 0xff, pic.length & 0xff]), pic]));
   }
-  const head = Buffer.concat([Buffer.from(`\x7fFLAC\x01\x00\x00${String.fromCharCode(blocks.length)}fLaC\x00\x00\x00\x22`, 'latin1'), streamInfo!]);
+  const head = Buffer.concat([Buffer.from(`\x7fFLAC\x01\x00\x00${String.fromCharCode(blocks.length)}fLaC\x00\x00\x00\x22`, 'latin1'), streamInfo]);
   // The fixture's frames hold 576 samples each (its STREAMINFO says so), the last one fewer.
   const starts: number[] = [];
   for (let i = pos; i + 1 < src.length; i++) if (src[i] === 0xff && src[i + 1] === 0xf8) starts.push(i);
-  const total = Number(streamInfo!.readUInt32BE(14));
+  const total = Number(streamInfo.readUInt32BE(14));
   const audio = starts.map((s, k) => ({ packets: [src.subarray(s, starts[k + 1] ?? src.length)], granule: BigInt(Math.min((k + 1) * 576, total)) }));
   return oggStream([{ packets: [head], granule: 0n }, ...blocks.map((b) => ({ packets: [b], granule: 0n })), ...audio]);
 }
