@@ -186,8 +186,11 @@ test.describe('pull-to-refresh', () => {
     expect(loads).toHaveLength(1);
   });
 
-  test('a 90 px pull shows "下拉刷新..." and reloads nothing', async ({ page }) => {
+  test('a 90 px pull shows "下拉刷新..." with its spinner turning, and reloads nothing; at rest nothing on the page moves', async ({ page }) => {
     await libraryOfTwoPages(page);
+    // Whatever runs on a page at rest keeps it drawing frames, and a tap waits for the frame.
+    const running = () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').map((a) => (a as CSSAnimation).animationName ?? 'transition'));
+    await expect.poll(running).toEqual([]);
     const loads = pageOneLoads(page);
     const finger = await Finger.on(page);
     const from = { x: 200, y: 260 };
@@ -195,11 +198,13 @@ test.describe('pull-to-refresh', () => {
     await finger.move(from, { x: 200, y: 350 }, 6, 16, page);
     await expect(indicator(page)).toHaveText('下拉刷新...');
     await expect(indicator(page)).toBeInViewport();
+    expect(await running()).toContain('spin');
     await finger.up();
     await expect(indicator(page)).not.toBeInViewport();
     await page.waitForTimeout(500);
     expect(loads).toEqual([]);
     await expect(rows(page)).toHaveCount(100);
+    await expect.poll(running).toEqual([]);
   });
 
   test('scrolling is never held up: a fling from the top scrolls the list, and a pull down from there scrolls it back', async ({ page }) => {

@@ -145,6 +145,33 @@ describe('starting a song', () => {
     expect(seen.filter((r) => r.url.pathname.startsWith('/api/lyrics/Artist%202'))).toHaveLength(1);
   });
 
+  // The end pauses the player, then ends it: the next song is asked for before anything is drawn
+  // or sent, and the ended song's seconds go with the next song's show.
+  test.each([
+    ['heard', (a: FakeAudio) => a.tick(0.05)],
+    ['silent for SHOW_WAIT_MS', () => vi.advanceTimersByTime(SHOW_WAIT_MS)],
+  ])('an end while the next source loads: no paused bar in between, the report goes once the next song is %s', async (_n, then) => {
+    const songs = songsOf(3);
+    playFrom(songs, 0);
+    await vi.advanceTimersByTimeAsync(3000);
+    audio.tick(3, 3);
+    const icons: string[] = [];
+    const seenIcons = new MutationObserver(() => icons.push(el('play-icon').dataset.icon ?? ''));
+    seenIcons.observe(el('play-icon'), { attributes: true });
+    audio.readyState = 0;
+    audio.end();
+    expect(audio.played.at(-1)).toBe(`${API}/uploads/s2.mp3`);
+    await settle();
+    expect(posted()).toBe(0);
+    expect(el('player-title').textContent).toBe('Song 1');
+    then(audio);
+    await settle();
+    seenIcons.disconnect();
+    expect(icons).not.toContain('play');
+    expect(el('player-title').textContent).toBe('Song 2');
+    expect(await reports()).toEqual([[1, 3]]);
+  });
+
   test('a song without url is refused and nothing changes', () => {
     const songs = songsOf(2);
     playFrom(songs, 0);

@@ -37,9 +37,9 @@ let redrawTimer: ReturnType<typeof setTimeout> | undefined;
 const HAVE_FUTURE_DATA = 3; // the player's ready state once it can play on
 /** The longest a start's show waits for its song to be heard. */
 export const SHOW_WAIT_MS = 200;
-// A start whose show (bar, system controls, lyrics) waits until its song is heard, and the timer
-// that shows it anyway.
-let pendingShow: { song: Playable; timer: ReturnType<typeof setTimeout> } | null = null;
+// A start whose show (bar, system controls, lyrics) waits until its song is heard, the timer that
+// shows it anyway, and the reports of the songs left for it, sent with the show.
+let pendingShow: { song: Playable; timer: ReturnType<typeof setTimeout>; reports: (() => void)[] } | null = null;
 // The current song was put in place (an idle queue) and not started yet: play starts it whole.
 let placed = false;
 let nearEndTold = false;
@@ -55,6 +55,7 @@ function resetClock(): void {
 
 onTeardown(() => {
   if (pendingShow) clearTimeout(pendingShow.timer);
+  for (const send of pendingShow?.reports ?? []) send();
   pendingShow = null;
   resetClock();
   clearTimeout(redrawTimer);
@@ -110,15 +111,32 @@ function standClock(songId: number): void {
   if (clock.marked) reportUnreported(songId);
 }
 
-/** The song being left (another start, its end): past its mark, or at its end, the rest is reported. */
-function settleSong(songId: number, ended: boolean): void {
+/**
+ * The song being left (another start, its end): past its mark, or at its end, answers the seconds
+ * to report for it; the clock starts afresh. Callers report once the next song has been asked for,
+ * so that the report's request never holds its start back.
+ */
+function settleSong(ended: boolean): number {
+  let seconds = 0;
   if (clock.marked || ended) {
     clock.heardMs = unreportedMs();
     clock.playStartTime = 0;
-    reportUnreported(songId);
+    seconds = takeUnreported();
   }
   resetClock();
+  return seconds;
 }
+
+/** Reports a song left; while the next song's show waits, with that show (its request would hold the sound back). */
+function report(song: Playable | null, seconds: number): void {
+  if (!song || !(seconds > 0)) return;
+  const send = (): void => reportPlayTime(song.id, seconds);
+  if (pendingShow) pendingShow.reports.push(send);
+  else send();
+}
+
+// Counts the starts that reached the player, so that a song's end knows whether another followed.
+let starts = 0;
 
 // Set once a start's failure has been told: the player's error and the refused play() of one
 // start are one failure.
@@ -191,9 +209,10 @@ function start(song: Playable | undefined | null, index: number, list: Playable[
     return;
   }
   const previous = state.currentSong;
-  if (previous) settleSong(previous.id, false);
+  const left = previous ? settleSong(false) : 0;
   resetClock();
   placed = false;
+  starts++;
 
   state.currentSong = song as Song;
   state.currentIndex = index;
@@ -220,6 +239,7 @@ function start(song: Playable | undefined | null, index: number, list: Playable[
   lastStart = startPlayer(context);
   state.isPlaying = true;
   runClock(song);
+  report(previous, left);
   if (!waits) showStart(song);
 }
 
@@ -230,10 +250,14 @@ function start(song: Playable | undefined | null, index: number, list: Playable[
  * Answers whether the show waits; a source that can play on at once is shown by the caller.
  */
 function showWhenHeard(song: Playable): boolean {
+  const reports = pendingShow?.reports ?? [];
   if (pendingShow) clearTimeout(pendingShow.timer);
   pendingShow = null;
-  if (audio.readyState >= HAVE_FUTURE_DATA) return false;
-  pendingShow = { song, timer: setTimeout(showNow, SHOW_WAIT_MS) };
+  if (audio.readyState >= HAVE_FUTURE_DATA) {
+    for (const send of reports) send();
+    return false;
+  }
+  pendingShow = { song, timer: setTimeout(showNow, SHOW_WAIT_MS), reports };
   return true;
 }
 
@@ -244,6 +268,7 @@ function showNow(): void {
   clearTimeout(waiting.timer);
   pendingShow = null;
   if (state.currentSong === waiting.song) showStart(waiting.song);
+  for (const send of waiting.reports) send();
 }
 
 function showStart(song: Playable): void {
@@ -355,7 +380,7 @@ export function removeFromQueue(pos: number): void {
 
 /** "清空": the song heard so far is reported, then everything stops; the next start is whole. */
 export function clearQueue(): void {
-  if (state.currentSong) settleSong(state.currentSong.id, false);
+  report(state.currentSong, settleSong(false));
   stopPlayback();
   renderQueue();
   closeQueueSheet();
@@ -474,8 +499,16 @@ export function onNearEnd(fn: ((next: Song) => void) | undefined): void {
 
 function onEnded(): void {
   const song = state.currentSong;
-  if (song) settleSong(song.id, true);
+  const heard = song ? settleSong(true) : 0;
+  const before = starts;
   playNext();
+  report(song, heard);
+  // Nothing followed: the bar shows the end and the pause that the end's notifications left undrawn.
+  if (starts === before) {
+    drawPosition(audio.currentTime);
+    updatePlayerUI();
+    updateMediaSession();
+  }
 }
 
 function onTimeUpdate(): void {
@@ -484,6 +517,14 @@ function onTimeUpdate(): void {
     if (currentTime <= 0) return;
     showNow();
   }
+  // The end's own notification: `ended` follows at once with the next song, and a frame drawn for
+  // this position would hold that song back.
+  if (audio.ended) return;
+  drawPosition(currentTime);
+}
+
+/** The bar's progress, the system controls' position and the lyrics line, at `currentTime`. */
+function drawPosition(currentTime: number): void {
   const length = knownLength();
   if (length !== null) {
     $('player-progress').style.width = `${(currentTime / length) * 100}%`;
@@ -505,6 +546,9 @@ function onPlayerState(playing: boolean): void {
     if (playing) return; // the start's own show follows once the song is heard
     showNow();
   }
+  // A song's end pauses the player just before `ended` starts the next song: drawing a paused bar
+  // in between would only hold the next song back.
+  if (!playing && audio.ended) return;
   updatePlayerUI();
   updateMediaSession();
 }

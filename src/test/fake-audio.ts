@@ -1,5 +1,6 @@
 // A stand-in for the audio element: it keeps the player's values and fires its four notifications
-// (play, pause, ended, timeupdate) when the test says so, the way a real player would.
+// (play, pause, ended, timeupdate) when the test says so, the way a real player would: an end
+// pauses first, then ends.
 
 export class FakeAudio extends EventTarget {
   static instances: FakeAudio[] = [];
@@ -16,6 +17,7 @@ export class FakeAudio extends EventTarget {
   duration = NaN;
   playbackRate = 1;
   paused = true;
+  ended = false; // played to the end, until a new source or play()
   preload = '';
   /** Every address that play() was called with, in order. */
   readonly played: string[] = [];
@@ -31,6 +33,7 @@ export class FakeAudio extends EventTarget {
   }
   set src(value: string) {
     this.source = String(value);
+    this.ended = false;
     this.currentTime = 0;
     this.duration = NaN;
   }
@@ -41,6 +44,7 @@ export class FakeAudio extends EventTarget {
     if (name === 'src') this.source = '';
   }
   load(): void {
+    this.ended = false;
     this.currentTime = 0;
   }
 
@@ -55,6 +59,7 @@ export class FakeAudio extends EventTarget {
     this.nextPlayFailure = null;
     if (failure) return Promise.reject(failure);
     this.paused = false;
+    this.ended = false;
     this.dispatchEvent(new Event('play'));
     return Promise.resolve();
   }
@@ -75,7 +80,11 @@ export class FakeAudio extends EventTarget {
   /** The song played to its end. */
   end(): void {
     this.currentTime = Number.isFinite(this.duration) ? this.duration : this.currentTime;
-    this.paused = true;
+    this.ended = true;
+    if (!this.paused) {
+      this.paused = true;
+      this.dispatchEvent(new Event('pause'));
+    }
     this.dispatchEvent(new Event('ended'));
   }
 }
