@@ -4,13 +4,14 @@ import { CLICK_AFTER_TOUCH_MS, trackTouch, type Finger, type TouchBinding } from
 type Kind = 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel';
 
 /** A touch event with `fingers` down (touches) and the finger that changed. */
-function fire(target: Element, kind: Kind, x: number, y: number, fingers = 1): void {
+function fire(target: Element, kind: Kind, x: number, y: number, fingers = 1): Event {
   const point = (id: number) => ({ identifier: id, target, clientX: x + id * 50, clientY: y });
   const down = kind === 'touchend' || kind === 'touchcancel' ? fingers - 1 : fingers;
   const ev = new Event(kind, { bubbles: true, cancelable: true });
   Object.defineProperty(ev, 'touches', { value: Array.from({ length: down }, (_, i) => point(i)) });
   Object.defineProperty(ev, 'changedTouches', { value: [point(kind === 'touchstart' ? fingers - 1 : 0)] });
   target.dispatchEvent(ev);
+  return ev;
 }
 
 let area: HTMLElement;
@@ -67,17 +68,38 @@ describe('one finger', () => {
     expect(seen).toEqual([]);
   });
 
-  test('the listeners are passive and end with their signal', () => {
+  test('the listeners are passive but the lift\'s, and end with their signal', () => {
     const add = vi.spyOn(HTMLElement.prototype, 'addEventListener');
     const c = new AbortController();
     trackTouch(other, { lift: note('lift-other') }, c.signal);
     expect(add.mock.calls.map((call) => [call[0], (call[2] as AddEventListenerOptions).passive])).toEqual([
-      ['touchstart', true], ['touchmove', true], ['touchend', true], ['touchcancel', true],
+      ['touchstart', true], ['touchmove', true], ['touchend', undefined], ['touchcancel', true],
     ]);
     c.abort();
     fire(other, 'touchstart', 0, 0);
     fire(other, 'touchend', 0, 0);
     expect(seen.filter((s) => s.startsWith('lift-other'))).toEqual([]);
+  });
+});
+
+describe('a lift handled as a tap', () => {
+  // The browser's own tap after the lift (press, focus, click) is cancelled only for a claimed lift;
+  // a field being typed in lets go as it would have, unless the finger lifted on it.
+  test.each([
+    { name: 'claimed', claim: true, on: 'inner', cancelled: true, fieldKeeps: false },
+    { name: 'claimed, lifted on the field itself', claim: true, on: 'field', cancelled: true, fieldKeeps: true },
+    { name: 'not claimed: the browser taps as ever', claim: false, on: 'inner', cancelled: false, fieldKeeps: true },
+  ])('$name', ({ claim, on, cancelled, fieldKeeps }) => {
+    controller.abort();
+    controller = new AbortController();
+    const field = document.createElement('input');
+    area.append(field);
+    field.focus();
+    const b = trackTouch(area, { lift: () => { if (claim) b.claimClick(); } }, controller.signal);
+    const target = on === 'field' ? field : inner;
+    fire(target, 'touchstart', 0, 0);
+    expect(fire(target, 'touchend', 0, 0).defaultPrevented).toBe(cancelled);
+    expect(document.activeElement === field).toBe(fieldKeeps);
   });
 });
 

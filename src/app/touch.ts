@@ -1,6 +1,7 @@
 // The one touch helper. Every tracker on a list or panel binds through `trackTouch`: one finger at
 // a time, its start, latest and lift points, whether it has moved, passive listeners for the run of
-// the app, and the click a browser sends after a touch that was already handled at its lift.
+// the app (the lift's excepted: a lift handled as a tap cancels the browser's own tap), and the
+// click a browser sends after a touch that was already handled at its lift.
 // A tracker keeps only its own thresholds and what it decides.
 //
 // That click is dropped wherever it lands: the tap may have opened or revealed something under the
@@ -42,6 +43,7 @@ export interface TouchBinding {
 }
 
 let claimedAt: number | null = null; // when the last handled touch was claimed; null: no claim
+let claims = 0; // claims so far: a lift that made one was handled
 let guarded: Window | null = null;
 
 /** A click that a touch sent: a pointer event of a touch, or a bare mouse event (older web views). */
@@ -101,18 +103,30 @@ export function trackTouch(el: HTMLElement, handlers: TouchHandlers, signal: Abo
     follow(finger, ev.touches[0]); // one finger: a second one has cancelled the touch
     handlers.move?.(finger, ev);
   }, opts);
+  // Not passive: a lift that a tracker handled is the tap, and the browser's own tap after it (the
+  // pointer's press, the focus, the click) would only hold back what the tap started.
   el.addEventListener('touchend', (ev) => {
     const f = finger;
     if (!f) return;
     finger = null;
     follow(f, ev.changedTouches[0]);
+    const before = claims;
     handlers.lift?.(f, ev);
-  }, opts);
+    if (claims !== before && ev.cancelable) {
+      ev.preventDefault();
+      // What the browser's own tap would have done: a field typed in lets go, and the keyboard goes.
+      const typing = el.ownerDocument.activeElement;
+      if (typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement) {
+        if (!typing.contains(f.target)) typing.blur();
+      }
+    }
+  }, { signal });
   el.addEventListener('touchcancel', cancel, opts);
 
   return {
     claimClick() {
       claimedAt = Date.now();
+      claims++;
     },
   };
 }
