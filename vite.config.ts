@@ -27,7 +27,9 @@ export default defineConfig({
   plugins: [minifyInlineScripts()],
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // The phone's web view updates itself; ES2022 needs no helpers for what the code uses, and its
+    // styles need fewer fallbacks.
+    target: 'es2022',
     assetsInlineLimit: 0,
     rollupOptions: {
       input: { index: 'index.html' },
