@@ -68,8 +68,8 @@ export function audioLibrary(prefix, songs) {
 export async function startServer(dataDir, flags = []) {
   const server = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn', ...flags],
-    // As npm start runs it: glibc's malloc with two arenas, not one per thread.
+    ['--max-semi-space-size=4', '--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn', ...flags],
+    // As npm start runs it: a small young heap, and glibc's malloc with two arenas, not one per thread.
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' } },
   );
   const base = await new Promise((resolve, reject) => {

@@ -46,8 +46,10 @@ if (builtAt < sources) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// The defaults come first so that flags passed through override them.
-const args = ['--import', 'tsx', path.join(root, 'music-server', 'src', 'cli.ts'), 'serve', '--data', path.join(root, 'data'), ...process.argv.slice(2)];
+// The defaults come first so that flags passed through override them. A young heap of 4 MiB a
+// half: the server's garbage is short-lived, and the default lets it reach tens of MiB before
+// it is collected.
+const args = ['--max-semi-space-size=4', '--import', 'tsx', path.join(root, 'music-server', 'src', 'cli.ts'), 'serve', '--data', path.join(root, 'data'), ...process.argv.slice(2)];
 // glibc's malloc keeps an arena per thread by default, and each holds on to what it freed; two
 // arenas shared by the server's threads keep its memory small.
 const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
