@@ -43,7 +43,6 @@ export interface TouchBinding {
 }
 
 let claimedAt: number | null = null; // when the last handled touch was claimed; null: no claim
-let claims = 0; // claims so far: a lift that made one was handled
 let guarded: Window | null = null;
 
 /** A click that a touch sent: a pointer event of a touch, or a bare mouse event (older web views). */
@@ -110,9 +109,9 @@ export function trackTouch(el: HTMLElement, handlers: TouchHandlers, signal: Abo
     if (!f) return;
     finger = null;
     follow(f, ev.changedTouches[0]);
-    const before = claims;
     handlers.lift?.(f, ev);
-    if (claims !== before && ev.cancelable) {
+    // Every touch starts unclaimed: a claim now is this lift's, or an inner tracker's for it.
+    if (claimedAt !== null && ev.cancelable) {
       ev.preventDefault();
       // What the browser's own tap would have done: a field typed in lets go, and the keyboard goes.
       const typing = el.ownerDocument.activeElement;
@@ -126,7 +125,6 @@ export function trackTouch(el: HTMLElement, handlers: TouchHandlers, signal: Abo
   return {
     claimClick() {
       claimedAt = Date.now();
-      claims++;
     },
   };
 }
