@@ -3,7 +3,7 @@
 import '../styles/seek-bar.css';
 import { $ } from '../app/dom';
 import { formatDuration } from '../app/format';
-import { listenerSignal, onTeardown } from '../app/lifetime';
+import { bindOncePerRun, onTeardown } from '../app/lifetime';
 import type { RecentPlay, Song } from '../app/records';
 import { songCover } from '../account/api';
 import { state } from '../app/state';
@@ -13,7 +13,6 @@ import { audio, knownLength } from './audio';
 export const SEEK_KEY_STEP_S = 5;
 
 let dragShare: number | null = null; // the share of the song under the finger while it drags
-let boundTo: AbortSignal | null = null;
 
 onTeardown(() => {
   dragShare = null;
@@ -68,10 +67,7 @@ function showDrag(share: number | null): void {
   else updateSeekBar();
 }
 
-function bindSeekBar(): void {
-  const signal = listenerSignal();
-  if (boundTo === signal) return;
-  boundTo = signal;
+const bindSeekBar = bindOncePerRun((signal) => {
   const track = $('seek-track');
   const touches = trackTouch(track, {
     start(f) {
@@ -101,7 +97,7 @@ function bindSeekBar(): void {
     const step = ev.key === 'ArrowLeft' ? -SEEK_KEY_STEP_S : SEEK_KEY_STEP_S;
     seekToShare(clamp01((audio.currentTime + step) / length));
   }, { signal });
-}
+});
 
 /** The panel shows `song`: its cover, and the bar from its start. */
 export function showPanelSong(song: Song | RecentPlay): void {

@@ -12,6 +12,7 @@ import { state } from '../app/state';
 import { isSignedIn } from '../app/views';
 import { cardNote, songCard } from '../app/cards';
 import { apiCall, songCover } from '../account/api';
+import { isUserRecord } from '../account/stored-sign-in';
 import type { Playable } from './engine';
 
 export const RECENT_DB = 'LanquetZidadMobile';
@@ -175,9 +176,9 @@ function rowSnapshot(): RecentPlay[] {
   try {
     const user: unknown = JSON.parse(readEntry(STORE_KEYS.user) ?? 'null');
     const kept: unknown = JSON.parse(readEntry(STORE_KEYS.recentRow) ?? 'null');
-    if (!user || typeof user !== 'object' || !kept || typeof kept !== 'object') return [];
+    if (!isUserRecord(user) || !kept || typeof kept !== 'object') return [];
     const { userId, plays } = kept as { userId?: unknown; plays?: unknown };
-    if (userId !== (user as { id?: unknown }).id || !Array.isArray(plays)) return [];
+    if (userId !== user.id || !Array.isArray(plays)) return [];
     return plays.filter((p): p is RecentPlay => !!p && typeof p === 'object' && Number.isInteger((p as RecentPlay).id));
   } catch {
     return [];
