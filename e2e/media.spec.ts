@@ -23,7 +23,8 @@ test.describe('system media controls', () => {
     const service = calls.find((c) => c.op === 'startService')!;
     expect(service.args).toEqual([titles[1], artist, expect.stringMatching(/^\/uploads\/\w+\.png$/), true]);
     expect(calls.find((c) => c.op === 'updateMetadata')!.args[0]).toMatchObject({ title: titles[1], artist });
-    await expect.poll(async () => (await shell.calls()).filter((c) => c.op === 'startService').length).toBeGreaterThanOrEqual(3);
+    // The third reaches the service with the next song, once this one (a demo song of up to 12 s) has ended.
+    await expect.poll(async () => (await shell.calls()).filter((c) => c.op === 'startService').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
 
     await shell.pluginEvent('mediaPause');
     await expect.poll(() => paused(page)).toBe(true);
