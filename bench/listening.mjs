@@ -17,6 +17,10 @@ const CONFIGS = 2 * CPU_RATES.length; // loopback and throttled, at each CPU rat
 // address, so a song played before would start from memory.
 const LARGE = CONFIGS * (RUNS + 2);
 const SHORT = RUNS + 3; // short songs below them, played through one after another
+// The gaps come in rounds, the app's and the floor's in turn, so that a slow spell of the machine
+// falls on both sides; one round's median of 15 gaps moved by a quarter from run to run.
+const ROUNDS = 2;
+const SHORT_RUNS = ROUNDS * CPU_RATES.length;
 const SHORT_SECONDS = 1.2;
 // A slow phone connection: 20 Mbit/s each way, 40 ms latency.
 const THROTTLED = { offline: false, latency: 40, downloadThroughput: (20e6 / 8), uploadThroughput: (20e6 / 8) };
@@ -26,11 +30,11 @@ ensureBuilt();
 
 // Oldest first: the short songs in reverse so that the list shows them in play order, then the long
 // ones (1.3 MB each) on top.
-const shortSongs = Array.from({ length: SHORT * CPU_RATES.length }, (_, i) => ({ title: `短歌 ${i}`, seconds: SHORT_SECONDS, rate: 22050 }));
+const shortSongs = Array.from({ length: SHORT * SHORT_RUNS }, (_, i) => ({ title: `短歌 ${i}`, seconds: SHORT_SECONDS, rate: 22050 }));
 const largeSongs = Array.from({ length: LARGE }, (_, i) => ({ title: `长歌 ${i}`, seconds: 30, rate: 44100 }));
 const { dataDir, files } = audioLibrary('listening-bench-', [...shortSongs.slice().reverse(), ...largeSongs]);
-const shortFiles = files.slice(0, SHORT * CPU_RATES.length).reverse(); // a run of SHORT for each CPU rate
-const largeFiles = files.slice(SHORT * CPU_RATES.length).reverse();
+const shortFiles = files.slice(0, SHORT * SHORT_RUNS).reverse(); // a run of SHORT for each round at each CPU rate
+const largeFiles = files.slice(SHORT * SHORT_RUNS).reverse();
 const { base, stop } = await startServer(dataDir);
 
 // In every page before its script: when a finger lifts, when a song ends, and each time a source's
@@ -160,7 +164,7 @@ try {
   const floor = floorSide.page;
   await signIn(app, base, 'listenbench');
   await app.locator('#tab-bar [data-view="library"]').tap();
-  await loadLibraryPages(app, LARGE + SHORT * CPU_RATES.length);
+  await loadLibraryPages(app, LARGE + SHORT * SHORT_RUNS);
   await floor.goto(floorUrl);
   const cdp = { app: await app.context().newCDPSession(app), floor: await floor.context().newCDPSession(floor) };
   // The players need not be in the document (the app's is not): pause the ones that played.
@@ -196,20 +200,26 @@ try {
 
   // Between songs, on loopback with the cache on (warming the next song is the app's to do).
   for (const [r, cpu] of CPU_RATES.entries()) {
-    const sequence = shortFiles.slice(r * SHORT, (r + 1) * SHORT);
     for (const side of ['app', 'floor']) {
       await cdp[side].send('Network.setCacheDisabled', { cacheDisabled: false });
       await cdp[side].send('Network.emulateNetworkConditions', LOOPBACK);
       await cdp[side].send('Emulation.setCPUThrottlingRate', { rate: cpu });
     }
-    const first = await libraryRow(app, LARGE + r * SHORT);
-    const appGaps = await gaps(app, () => tapAt(app, first.locator('.row-title')), sequence);
-    await pauseApp();
-    const host = new URL(base).host;
-    await floor.evaluate((list) => { window.__sequence = list; }, sequence.map((f) => `http://${host}/uploads/${f}`));
-    const floorGaps = await gaps(floor, () => tapAt(floor, floor.locator('#play')), sequence);
-    await pause(floor);
-    figures[`gap ×${cpu}`] = { app: median(appGaps.slice(2)), floor: median(floorGaps.slice(2)), spread: [Math.min(...appGaps.slice(2)), Math.max(...appGaps.slice(2))] };
+    const appGaps = [];
+    const floorGaps = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const at = (r * ROUNDS + round) * SHORT;
+      const sequence = shortFiles.slice(at, at + SHORT);
+      const first = await libraryRow(app, LARGE + at);
+      // The first two gaps of a round are its warm-up.
+      appGaps.push(...(await gaps(app, () => tapAt(app, first.locator('.row-title')), sequence)).slice(2));
+      await pauseApp();
+      const host = new URL(base).host;
+      await floor.evaluate((list) => { window.__sequence = list; }, sequence.map((f) => `http://${host}/uploads/${f}`));
+      floorGaps.push(...(await gaps(floor, () => tapAt(floor, floor.locator('#play')), sequence)).slice(2));
+      await pause(floor);
+    }
+    figures[`gap ×${cpu}`] = { app: median(appGaps), floor: median(floorGaps), spread: [Math.min(...appGaps), Math.max(...appGaps)] };
   }
 } catch (err) {
   failure = err instanceof Error ? err.message : String(err);
@@ -229,7 +239,7 @@ const line = (label, value, budget, pass) => {
   ok &&= pass;
   console.log(`  ${label.padEnd(52)} ${value.padStart(9)}  ${budget.padEnd(10)} ${budget ? (pass ? 'ok' : 'OVER BUDGET') : ''}`);
 };
-console.log(`listening (${RUNS} runs each; long songs 1.3 MB WAV, each heard once; short ones ${SHORT_SECONDS} s)`);
+console.log(`listening (${RUNS} runs each, ${ROUNDS * RUNS} gaps between songs; long songs 1.3 MB WAV, each heard once; short ones ${SHORT_SECONDS} s)`);
 for (const [name, f] of Object.entries(figures)) {
   const ratio = f.app / f.floor;
   const label = name.startsWith('sound') ? `finger to sound, ${name.slice(6)}` : `between songs, ${name.slice(4)}`;
