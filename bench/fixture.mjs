@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
+import { SERVER_NODE_FLAGS, serverEnv } from '../scripts/server-runtime.mjs';
 
 register();
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,9 +69,9 @@ export function audioLibrary(prefix, songs) {
 export async function startServer(dataDir, flags = []) {
   const server = spawn(
     process.execPath,
-    ['--max-semi-space-size=4', '--import', 'tsx', path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn', ...flags],
-    // As npm start runs it: a small young heap, and glibc's malloc with two arenas, not one per thread.
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' } },
+    // As npm start runs it.
+    [...SERVER_NODE_FLAGS, path.join(root, 'music-server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--no-demo', '--log-level', 'warn', ...flags],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: serverEnv() },
   );
   const base = await new Promise((resolve, reject) => {
     let out = '';

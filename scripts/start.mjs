@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS, serverEnv } from './server-runtime.mjs';
 
 // Taken first: the parent may go away while the app builds.
 const parent = process.ppid;
@@ -46,14 +47,9 @@ if (builtAt < sources) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// The defaults come first so that flags passed through override them. A young heap of 4 MiB a
-// half: the server's garbage is short-lived, and the default lets it reach tens of MiB before
-// it is collected.
-const args = ['--max-semi-space-size=4', '--import', 'tsx', path.join(root, 'music-server', 'src', 'cli.ts'), 'serve', '--data', path.join(root, 'data'), ...process.argv.slice(2)];
-// glibc's malloc keeps an arena per thread by default, and each holds on to what it freed; two
-// arenas shared by the server's threads keep its memory small.
-const env = { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
-const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env });
+// The defaults come first so that flags passed through override them.
+const args = [...SERVER_NODE_FLAGS, path.join(root, 'music-server', 'src', 'cli.ts'), 'serve', '--data', path.join(root, 'data'), ...process.argv.slice(2)];
+const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: serverEnv() });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 
 // npm passes a signal only to the shell it runs this script in, and that shell dies without
