@@ -115,9 +115,7 @@ export function trackTouch(el: HTMLElement, handlers: TouchHandlers, signal: Abo
       ev.preventDefault();
       // What the browser's own tap would have done: a field typed in lets go, and the keyboard goes.
       const typing = el.ownerDocument.activeElement;
-      if (typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement) {
-        if (!typing.contains(f.target)) typing.blur();
-      }
+      if ((typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement) && typing !== f.target) typing.blur();
     }
   }, { signal });
   el.addEventListener('touchcancel', cancel, opts);
