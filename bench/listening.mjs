@@ -36,6 +36,7 @@ const { dataDir, files } = audioLibrary('listening-bench-', [...shortSongs.slice
 const shortFiles = files.slice(0, SHORT * SHORT_RUNS).reverse(); // a run of SHORT for each round at each CPU rate
 const largeFiles = files.slice(SHORT * SHORT_RUNS).reverse();
 const { base, stop } = await startServer(dataDir);
+const host = new URL(base).host;
 
 // In every page before its script: when a finger lifts, when a song ends, and each time a source's
 // position first advances after `playing` (polled through a message loop, so no frame delays it).
@@ -187,7 +188,7 @@ try {
         const row = await libraryRow(app, k);
         const a = await fingerToSound(app, () => tapAt(app, row.locator('.row-title')), file);
         await pauseApp();
-        await floor.evaluate((f) => { window.__sequence = null; window.__tapFile = `${location.protocol}//${f}`; }, `${new URL(base).host}/uploads/${file}`);
+        await floor.evaluate((f) => { window.__sequence = null; window.__tapFile = `${location.protocol}//${f}`; }, `${host}/uploads/${file}`);
         const f = await fingerToSound(floor, () => tapAt(floor, floor.locator('#play')), file);
         await pause(floor);
         if (i < 2) continue; // warm-up
@@ -214,7 +215,6 @@ try {
       // The first two gaps of a round are its warm-up.
       appGaps.push(...(await gaps(app, () => tapAt(app, first.locator('.row-title')), sequence)).slice(2));
       await pauseApp();
-      const host = new URL(base).host;
       await floor.evaluate((list) => { window.__sequence = list; }, sequence.map((f) => `http://${host}/uploads/${f}`));
       floorGaps.push(...(await gaps(floor, () => tapAt(floor, floor.locator('#play')), sequence)).slice(2));
       await pause(floor);
